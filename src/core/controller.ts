@@ -1,0 +1,130 @@
+// The one node controller: builds the shared context, hands it to one module per
+// concern and returns only the operations table.
+
+import type { PlatformBindings } from "../platform/types";
+import { createChannel } from "./channel";
+import { type ClaimResult, createClaims } from "./claims";
+import { createContext } from "./context";
+import { type ControllerEnv, resolveEnv, SOCKET_CONNECTING, SOCKET_OPEN } from "./env";
+import type { Progress } from "./keystoreCrypto";
+import { createProbe } from "./probe";
+import { type NodeSnapshot, snapshotOf } from "./state";
+import { createVault, type ExportResult } from "./vault";
+
+export interface OkResult {
+  ok: boolean;
+  error?: string;
+}
+
+export interface NodeController {
+  getState(): Promise<NodeSnapshot>;
+  createWallet(password: string, referrer?: string | null, onProgress?: Progress): Promise<string>;
+  importWallet(
+    privateKey: string,
+    password: string,
+    referrer?: string | null,
+    onProgress?: Progress,
+  ): Promise<string>;
+  unlock(password: string, onProgress?: Progress): Promise<string>;
+  start(): Promise<OkResult>;
+  stop(): OkResult;
+  claim(): Promise<ClaimResult>;
+  lock(): Promise<OkResult>;
+  logout(): Promise<OkResult>;
+  exportKey(password: string, onProgress?: Progress): Promise<ExportResult>;
+  resumePendingClaim(): Promise<void>;
+  tick(): Promise<void>;
+}
+
+export function createNodeController(
+  bindings: PlatformBindings,
+  envOverrides: Partial<ControllerEnv> = {},
+): NodeController {
+  const ctx = createContext(bindings, resolveEnv(envOverrides));
+  const vault = createVault(ctx);
+  const probe = createProbe(ctx);
+  const claims = createClaims(ctx, vault);
+  const channel = createChannel(ctx, {
+    handleJob: probe.handleJob,
+    handleReward: claims.handleReward,
+    socketClosed: claims.socketClosed,
+  });
+  const state = ctx.state;
+
+  async function getState(): Promise<NodeSnapshot> {
+    if (await vault.hasKeystore()) {
+      if (!(await vault.ensureSigner())) state.status = "locked";
+    } else {
+      state.status = "setup";
+    }
+    await vault.refreshBalance();
+    return snapshotOf(state);
+  }
+
+  async function start(): Promise<OkResult> {
+    if (!(await vault.ensureSigner())) return { ok: false, error: "Session expired — please unlock" };
+    state.running = true;
+    state.connected = false;
+    state.lastWsEvent = "";
+    state.status = "connecting";
+    channel.connectChannel();
+    return { ok: true };
+  }
+
+  function stop(): OkResult {
+    state.running = false;
+    state.status = ctx.signer ? "idle" : "locked";
+    channel.closeChannel();
+    return { ok: true };
+  }
+
+  function resetRun(): void {
+    state.running = false;
+    state.connected = false;
+    state.tasksDone = 0;
+    state.earnedWei = "0";
+  }
+
+  async function lock(): Promise<OkResult> {
+    resetRun();
+    state.status = "locked";
+    channel.closeChannel();
+    ctx.signer = null;
+    await vault.clearSession();
+    return { ok: true };
+  }
+
+  async function logout(): Promise<OkResult> {
+    resetRun();
+    state.address = "";
+    state.status = "setup";
+    channel.closeChannel();
+    ctx.signer = null;
+    await vault.clearSession();
+    await ctx.storage.remove(["keystore", "referrer"]);
+    return { ok: true };
+  }
+
+  async function tick(): Promise<void> {
+    const socket = ctx.socket;
+    const socketLive =
+      socket !== null && (socket.readyState === SOCKET_CONNECTING || socket.readyState === SOCKET_OPEN);
+    if (state.running && !socketLive) channel.connectChannel();
+    await claims.resumePendingClaim();
+  }
+
+  return {
+    getState,
+    createWallet: vault.createWallet,
+    importWallet: vault.importWallet,
+    unlock: vault.unlock,
+    start,
+    stop,
+    claim: claims.claim,
+    lock,
+    logout,
+    exportKey: vault.exportKey,
+    resumePendingClaim: claims.resumePendingClaim,
+    tick,
+  };
+}

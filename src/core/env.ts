@@ -1,0 +1,120 @@
+// What the node controller takes from its surroundings. Tests replace parts of it
+// (servers on loopback, shorter waits); the app uses the defaults.
+
+import { JsonRpcProvider, Network } from "ethers";
+import {
+  balanceTimeoutMs,
+  chainId,
+  settings as compiledSettings,
+  connectTimeoutMs,
+  probeTimeoutMs,
+  reconnectDelayMs,
+  type Settings,
+  sessionTtlMs,
+} from "../config/settings";
+import { defaultKeystoreCrypto, type KeystoreCrypto } from "./keystoreCrypto";
+import { fetchProbeClient, type ProbeClient } from "./probeClient";
+
+/** The part of a browser WebSocket that the channel uses (`ws` in Node offers the same). */
+export interface ChannelSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: "open", listener: () => void): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+  addEventListener(
+    type: "close",
+    listener: (event: { code: number; reason: string; wasClean: boolean }) => void,
+  ): void;
+  addEventListener(type: "error", listener: (event: { message?: string; error?: unknown }) => void): void;
+}
+
+export const SOCKET_CONNECTING = 0;
+export const SOCKET_OPEN = 1;
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export interface Logger {
+  warn(...items: unknown[]): void;
+  error(...items: unknown[]): void;
+}
+
+export interface Timing {
+  sessionTtlMs: number;
+  connectTimeoutMs: number;
+  reconnectDelayMs: number;
+  probeTimeoutMs: number;
+  balanceTimeoutMs: number;
+  /** Sleep between receipt queries after a failed receipt wait. */
+  receiptPollIntervalMs: number;
+  receiptPollCount: number;
+  /** Bound on the receipt wait itself; then the poll takes over. */
+  receiptWaitMs: number;
+  /** Bound on the wait for a `reward` after a `claim_request` on the channel. */
+  grantWaitMs: number;
+}
+
+export interface ControllerEnv {
+  settings: Settings;
+  timing: Timing;
+  createSocket(url: string): ChannelSocket;
+  /** HTTP client of the task server's API. */
+  fetch: typeof fetch;
+  /** HTTP client of the probe. */
+  probe: ProbeClient;
+  createProvider(rpcUrl: string): JsonRpcProvider;
+  keystore: KeystoreCrypto;
+  clock: Clock;
+  log: Logger;
+}
+
+export const defaultTiming: Timing = {
+  sessionTtlMs,
+  connectTimeoutMs,
+  reconnectDelayMs,
+  probeTimeoutMs,
+  balanceTimeoutMs,
+  receiptPollIntervalMs: 4_000,
+  receiptPollCount: 30,
+  receiptWaitMs: 120_000,
+  grantWaitMs: 60_000,
+};
+
+/** A provider bound to the chain: one JSON-RPC request per call, no batching delay. */
+export function createChainProvider(rpcUrl: string): JsonRpcProvider {
+  return new JsonRpcProvider(rpcUrl, Network.from(chainId), { staticNetwork: true, batchMaxCount: 1 });
+}
+
+// Late-bound so that fake timers installed by a test still apply.
+const realClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle),
+};
+
+const consoleLog: Logger = {
+  warn: (...items) => console.warn(...items),
+  error: (...items) => console.error(...items),
+};
+
+export function resolveEnv(overrides: Partial<ControllerEnv> = {}): ControllerEnv {
+  return {
+    settings: overrides.settings ?? compiledSettings,
+    timing: { ...defaultTiming, ...overrides.timing },
+    createSocket:
+      overrides.createSocket ??
+      ((url) => new (globalThis.WebSocket as unknown as new (u: string) => ChannelSocket)(url)),
+    fetch: overrides.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    probe: overrides.probe ?? fetchProbeClient(),
+    createProvider: overrides.createProvider ?? createChainProvider,
+    keystore: overrides.keystore ?? defaultKeystoreCrypto(),
+    clock: overrides.clock ?? realClock,
+    log: overrides.log ?? consoleLog,
+  };
+}

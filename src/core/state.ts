@@ -1,0 +1,71 @@
+// The node's state record, its status values and the one wei-to-text conversion.
+
+export type NodeStatus =
+  | "setup"
+  | "locked"
+  | "idle"
+  | "connecting"
+  | "running"
+  | "reconnecting"
+  | "claiming"
+  | "ip_blocked"
+  | "network_blocked";
+
+export interface NodeState {
+  running: boolean;
+  connected: boolean;
+  tasksDone: number;
+  earnedWei: string;
+  pendingWei: string;
+  pendingCount: 0 | 1;
+  status: NodeStatus;
+  address: string;
+  balance: string;
+  lastWsEvent: string;
+}
+
+export interface NodeSnapshot extends NodeState {
+  zorvEarned: string;
+}
+
+export function initialState(): NodeState {
+  return {
+    running: false,
+    connected: false,
+    tasksDone: 0,
+    earnedWei: "0",
+    pendingWei: "0",
+    pendingCount: 0,
+    status: "locked",
+    address: "",
+    balance: "0",
+    lastWsEvent: "",
+  };
+}
+
+export function snapshotOf(state: NodeState): NodeSnapshot {
+  return {
+    running: state.running,
+    connected: state.connected,
+    tasksDone: state.tasksDone,
+    earnedWei: state.earnedWei,
+    pendingWei: state.pendingWei,
+    pendingCount: state.pendingCount,
+    status: state.status,
+    address: state.address,
+    balance: state.balance,
+    lastWsEvent: state.lastWsEvent,
+    zorvEarned: formatWei(state.earnedWei),
+  };
+}
+
+/** Decimal text of a wei amount with at most 18 fraction digits; never rounds. */
+export function formatWei(wei: bigint | string | number): string {
+  let value = typeof wei === "bigint" ? wei : BigInt(wei);
+  const sign = value < 0n ? "-" : "";
+  if (value < 0n) value = -value;
+  const digits = value.toString().padStart(19, "0");
+  const whole = digits.slice(0, -18).replace(/^0+(?=\d)/, "");
+  const fraction = digits.slice(-18).replace(/(?<=\d)0+$/, "");
+  return `${sign}${whole}.${fraction}`;
+}

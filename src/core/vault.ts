@@ -1,0 +1,179 @@
+// The account side of the controller: keystore, session, referrer and gas balance.
+
+import { Wallet } from "ethers";
+import type { ControllerContext } from "./context";
+import type { Progress } from "./keystoreCrypto";
+import { formatWei } from "./state";
+
+export interface SessionRecord {
+  privateKey: string;
+  expiresAt: number;
+}
+
+export interface ExportResult {
+  ok: boolean;
+  privateKey?: string;
+  error?: string;
+}
+
+export interface Vault {
+  createWallet(password: string, referrer?: string | null, onProgress?: Progress): Promise<string>;
+  importWallet(
+    privateKey: string,
+    password: string,
+    referrer?: string | null,
+    onProgress?: Progress,
+  ): Promise<string>;
+  unlock(password: string, onProgress?: Progress): Promise<string>;
+  exportKey(password: string, onProgress?: Progress): Promise<ExportResult>;
+  ensureSigner(): Promise<boolean>;
+  hasKeystore(): Promise<boolean>;
+  saveSession(privateKey: string): Promise<void>;
+  clearSession(): Promise<void>;
+  saveReferrer(referrer?: string | null): Promise<void>;
+  refreshBalance(): Promise<void>;
+}
+
+const REFERRER_PATTERN = /^0x[0-9a-fA-F]{40}$/;
+
+/** Makes the account from a key text. The library's own error would echo the key, so it is replaced. */
+function accountFromKey(privateKey: string): Wallet {
+  try {
+    return new Wallet(privateKey);
+  } catch {
+    throw new Error("Invalid private key: not a valid secp256k1 key");
+  }
+}
+
+export function createVault(ctx: ControllerContext): Vault {
+  const { env } = ctx;
+
+  async function readKeystore(): Promise<string | null> {
+    const stored = (await ctx.storage.get("keystore")).keystore;
+    return typeof stored === "string" && stored !== "" ? stored : null;
+  }
+
+  function hold(account: Wallet): void {
+    ctx.signer = account.connect(ctx.chainProvider);
+    ctx.state.address = account.address;
+  }
+
+  async function saveSession(privateKey: string): Promise<void> {
+    const record: SessionRecord = { privateKey, expiresAt: env.clock.now() + env.timing.sessionTtlMs };
+    await ctx.sessionStorage.set({ session: { ...record } });
+  }
+
+  async function clearSession(): Promise<void> {
+    await ctx.sessionStorage.remove("session");
+  }
+
+  async function saveReferrer(referrer?: string | null): Promise<void> {
+    if (!referrer || !REFERRER_PATTERN.test(referrer)) return;
+    await ctx.storage.set({ referrer: referrer.toLowerCase() });
+  }
+
+  async function storeNewAccount(
+    account: Wallet,
+    password: string,
+    referrer: string | null | undefined,
+    onProgress?: Progress,
+  ): Promise<string> {
+    const json = await env.keystore.encrypt(account.privateKey, password, onProgress);
+    await ctx.storage.set({ keystore: json });
+    await saveReferrer(referrer);
+    hold(account);
+    ctx.state.status = "idle";
+    await saveSession(account.privateKey);
+    return account.address;
+  }
+
+  async function createWallet(password: string, referrer?: string | null, onProgress?: Progress) {
+    return storeNewAccount(new Wallet(Wallet.createRandom().privateKey), password, referrer, onProgress);
+  }
+
+  async function importWallet(
+    privateKey: string,
+    password: string,
+    referrer?: string | null,
+    onProgress?: Progress,
+  ) {
+    return storeNewAccount(accountFromKey(privateKey), password, referrer, onProgress);
+  }
+
+  async function unlock(password: string, onProgress?: Progress): Promise<string> {
+    const json = await readKeystore();
+    if (json === null) throw new Error("No wallet found");
+    const decrypted = await env.keystore.decrypt(json, password, onProgress);
+    const account = new Wallet(decrypted.privateKey);
+    hold(account);
+    ctx.state.status = "idle";
+    await saveSession(account.privateKey);
+    return account.address;
+  }
+
+  async function exportKey(password: string, onProgress?: Progress): Promise<ExportResult> {
+    const json = await readKeystore();
+    if (json === null) return { ok: false, error: "No wallet" };
+    try {
+      const decrypted = await env.keystore.decrypt(json, password, onProgress);
+      return { ok: true, privateKey: decrypted.privateKey };
+    } catch {
+      return { ok: false, error: "Wrong password" };
+    }
+  }
+
+  async function ensureSigner(): Promise<boolean> {
+    if (ctx.signer) return true;
+    const session = (await ctx.sessionStorage.get("session")).session as unknown as SessionRecord | undefined;
+    if (!session || typeof session !== "object") return false;
+    if (env.clock.now() > session.expiresAt) {
+      await clearSession();
+      return false;
+    }
+    let account: Wallet;
+    try {
+      account = new Wallet(session.privateKey);
+    } catch {
+      await clearSession();
+      return false;
+    }
+    hold(account);
+    if (ctx.state.status === "locked") ctx.state.status = "idle";
+    return true;
+  }
+
+  async function hasKeystore(): Promise<boolean> {
+    return (await readKeystore()) !== null;
+  }
+
+  async function refreshBalance(): Promise<void> {
+    const address = ctx.state.address;
+    if (address === "") return;
+    try {
+      // A late answer after the cut-off is dropped; the timer is cleared so none lingers.
+      let timer: ReturnType<typeof env.clock.setTimeout> | undefined;
+      const balance = await new Promise<bigint>((resolve, reject) => {
+        timer = env.clock.setTimeout(() => reject(new Error("RPC timeout")), env.timing.balanceTimeoutMs);
+        ctx.chainProvider.getBalance(address).then(resolve, reject);
+      }).finally(() => {
+        if (timer !== undefined) env.clock.clearTimeout(timer);
+      });
+      ctx.state.balance = formatWei(balance);
+    } catch (error) {
+      env.log.warn("refreshBalance failed:", error);
+    }
+  }
+
+  return {
+    createWallet,
+    importWallet,
+    unlock,
+    exportKey,
+    ensureSigner,
+    hasKeystore,
+    saveSession,
+    clearSession,
+    saveReferrer,
+    refreshBalance,
+  };
+}
