@@ -1,0 +1,12 @@
+// The system clipboard: the native plugin in the shell, navigator.clipboard in a browser.
+
+import { Clipboard } from "@capacitor/clipboard";
+import { Capacitor } from "@capacitor/core";
+
+export async function writeClipboard(text: string): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    await Clipboard.write({ string: text });
+    return;
+  }
+  await navigator.clipboard.writeText(text);
+}

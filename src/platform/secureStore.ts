@@ -1,0 +1,48 @@
+// The persistent store over the native secure storage: one native entry per key,
+// each value kept as compact JSON text.
+
+import type { AppSecureStoragePlugin } from "./appSecureStorage/definitions";
+import type { JsonRecord, JsonValue, KeyValueStore } from "./types";
+
+function keyList(keys: string | string[]): string[] {
+  return typeof keys === "string" ? [keys] : keys;
+}
+
+export function createSecureStore(native: AppSecureStoragePlugin): KeyValueStore {
+  return {
+    async get(keys) {
+      const result: JsonRecord = {};
+      for (const key of keyList(keys)) {
+        let text: string | null | undefined;
+        try {
+          text = (await native.get({ key })).value;
+        } catch {
+          // A failing native read counts as nothing stored.
+          continue;
+        }
+        if (text === undefined || text === null) continue;
+        try {
+          result[key] = JSON.parse(text) as JsonValue;
+        } catch (error) {
+          // Name the key but never the stored text: it may be a keystore or a key.
+          throw new Error(`Stored value under "${key}" is not valid JSON`, { cause: error });
+        }
+      }
+      return result;
+    },
+    async set(entries) {
+      for (const [key, value] of Object.entries(entries)) {
+        await native.set({ key, value: JSON.stringify(value) });
+      }
+    },
+    async remove(keys) {
+      for (const key of keyList(keys)) {
+        try {
+          await native.remove({ key });
+        } catch {
+          // A failed removal is passed over so the next key is still removed.
+        }
+      }
+    },
+  };
+}
