@@ -5,7 +5,7 @@ import type { PlatformBindings } from "../platform/types";
 import { createChannel } from "./channel";
 import { type ClaimResult, createClaims } from "./claims";
 import { createContext } from "./context";
-import { type ControllerEnv, resolveEnv, SOCKET_CONNECTING, SOCKET_OPEN } from "./env";
+import { type EnvOverrides, resolveEnv, SOCKET_CONNECTING, SOCKET_OPEN } from "./env";
 import type { Progress } from "./keystoreCrypto";
 import { createProbe } from "./probe";
 import { type NodeSnapshot, snapshotOf } from "./state";
@@ -38,7 +38,7 @@ export interface NodeController {
 
 export function createNodeController(
   bindings: PlatformBindings,
-  envOverrides: Partial<ControllerEnv> = {},
+  envOverrides: EnvOverrides = {},
 ): NodeController {
   const ctx = createContext(bindings, resolveEnv(envOverrides));
   const vault = createVault(ctx);

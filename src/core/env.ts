@@ -103,7 +103,10 @@ const consoleLog: Logger = {
   error: (...items) => console.error(...items),
 };
 
-export function resolveEnv(overrides: Partial<ControllerEnv> = {}): ControllerEnv {
+/** What a caller may replace; `timing` may name only the waits it shortens. */
+export type EnvOverrides = Partial<Omit<ControllerEnv, "timing">> & { timing?: Partial<Timing> };
+
+export function resolveEnv(overrides: EnvOverrides = {}): ControllerEnv {
   return {
     settings: overrides.settings ?? compiledSettings,
     timing: { ...defaultTiming, ...overrides.timing },
