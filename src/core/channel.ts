@@ -1,8 +1,10 @@
 // The task channel: the WebSocket to the task server and the frames that change the node's state.
 
 import type { JsonRecord, JsonValue } from "../platform/types";
+import { decodeServerMessage, encodeRegister } from "../protocol/frames";
+import type { ServerMessage } from "../protocol/types";
 import type { ControllerContext } from "./context";
-import type { ChannelSocket } from "./env";
+import { type ChannelSocket, SOCKET_CONNECTING, SOCKET_OPEN, type TimerHandle } from "./env";
 
 export interface ChannelDeps {
   handleJob(jobId: JsonValue | undefined, url: JsonValue | undefined): Promise<void>;
@@ -17,11 +19,266 @@ export interface Channel {
   handleChannelMessage(socket: ChannelSocket, data: unknown): Promise<void>;
 }
 
-export function createChannel(_ctx: ControllerContext, _deps: ChannelDeps): Channel {
-  // TODO(channel): filled in by the channel work.
-  return {
-    connectChannel() {},
-    closeChannel() {},
-    async handleChannelMessage() {},
-  };
+const BLOCKED_TITLE = "ZORV on VivOZ — blocked";
+const ANOTHER_WALLET_TEXT = "Another wallet from your IP is already running. One IP — one node.";
+const NETWORK_BLOCKED_EVENT = "VPN, proxy and datacenter IPs are not allowed.";
+const NETWORK_BLOCKED_TEXT = `${NETWORK_BLOCKED_EVENT} Please use a residential connection.`;
+const DISPLACED_TITLE = "ZORV on VivOZ — session replaced";
+const DISPLACED_TEXT = "Node stopped: connected from another tab or device.";
+
+/** Kept for each socket from its creation. */
+interface Attempt {
+  connectStart: number;
+  connectTimer: TimerHandle | null;
+}
+
+export function isLive(socket: ChannelSocket | null): boolean {
+  return socket !== null && (socket.readyState === SOCKET_CONNECTING || socket.readyState === SOCKET_OPEN);
+}
+
+/** A non-empty text, or null for anything else (missing, empty, not a text). */
+function nonEmptyText(value: JsonValue | undefined): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/**
+ * `pending` as decimal digit text without leading zeros, or null when it is not a whole number.
+ * Missing, null, empty text and false read as 0; a JSON number counts at double precision.
+ */
+export function readPendingWei(value: JsonValue | undefined): string | null {
+  if (value === undefined || value === null || value === "" || value === false) return "0";
+  if (typeof value === "number") {
+    return Number.isInteger(value) && value >= 0 ? BigInt(value).toString() : null;
+  }
+  // Read as text, not through BigInt, so that a huge digit run costs one linear pass.
+  if (typeof value === "string" && /^[0-9]+$/.test(value)) return value.replace(/^0+(?=.)/, "");
+  return null;
+}
+
+function errorText(event: { message?: unknown; error?: unknown }): string | null {
+  if (typeof event.message === "string" && event.message !== "") return event.message;
+  const inner = event.error;
+  if (inner instanceof Error && inner.message !== "") return inner.message;
+  return null;
+}
+
+export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channel {
+  const { env } = ctx;
+  const state = ctx.state;
+
+  function cancelReconnect(): void {
+    if (ctx.reconnectTimer !== null) {
+      env.clock.clearTimeout(ctx.reconnectTimer);
+      ctx.reconnectTimer = null;
+    }
+  }
+
+  function cancelConnectTimer(attempt: Attempt): void {
+    if (attempt.connectTimer !== null) {
+      env.clock.clearTimeout(attempt.connectTimer);
+      attempt.connectTimer = null;
+    }
+  }
+
+  function scheduleReconnect(): void {
+    cancelReconnect();
+    ctx.reconnectTimer = env.clock.setTimeout(() => {
+      ctx.reconnectTimer = null;
+      connectChannel();
+    }, env.timing.reconnectDelayMs);
+  }
+
+  /**
+   * A socket that a newer one has taken over from. Its late events are still logged and recorded
+   * in `lastWsEvent`, but must not mark the channel down or arm a reconnect while the newer socket
+   * serves. A socket merely forgotten by `closeChannel` (no newer one yet) is not replaced.
+   */
+  function isReplaced(socket: ChannelSocket): boolean {
+    return ctx.socket !== null && ctx.socket !== socket;
+  }
+
+  async function onOpen(socket: ChannelSocket, attempt: Attempt): Promise<void> {
+    cancelConnectTimer(attempt);
+    if (ctx.socket !== socket) return;
+    state.connected = true;
+    state.status = "running";
+    let referrer = "";
+    try {
+      const stored = (await ctx.storage.get("referrer")).referrer;
+      if (typeof stored === "string") referrer = stored;
+    } catch (error) {
+      // An unreadable referrer must not keep the node from registering.
+      env.log.warn("WS error:", error);
+    }
+    // Closed or replaced while the store was read: register on no socket.
+    if (ctx.socket !== socket) return;
+    socket.send(encodeRegister(state.address, referrer));
+  }
+
+  function onClose(
+    socket: ChannelSocket,
+    attempt: Attempt,
+    event: { code: number; reason: string; wasClean: boolean },
+  ): void {
+    cancelConnectTimer(attempt);
+    const after = env.clock.now() - attempt.connectStart;
+    const reason = typeof event.reason === "string" ? event.reason : "";
+    const replaced = isReplaced(socket);
+    if (!replaced) state.connected = false;
+    env.log.warn(
+      "WS closed:",
+      event.code,
+      reason || "(no reason)",
+      "wasClean:",
+      event.wasClean,
+      "after",
+      after,
+      "ms",
+    );
+    state.lastWsEvent = `closed code=${event.code} reason="${reason}" clean=${event.wasClean} after=${after}ms`;
+    if (!replaced && state.running && state.status !== "ip_blocked") {
+      state.status = "reconnecting";
+      scheduleReconnect();
+    }
+    try {
+      deps.socketClosed(socket);
+    } catch (error) {
+      env.log.error("WS closed:", error);
+    }
+  }
+
+  function onError(
+    socket: ChannelSocket,
+    attempt: Attempt,
+    event: { message?: unknown; error?: unknown },
+  ): void {
+    recordError(attempt, event, isReplaced(socket));
+  }
+
+  function recordError(
+    attempt: Attempt,
+    event: { message?: unknown; error?: unknown },
+    replaced: boolean,
+  ): void {
+    if (!replaced) state.connected = false;
+    const after = env.clock.now() - attempt.connectStart;
+    const message = errorText(event);
+    env.log.warn("WS error:", message ?? event, "after", after, "ms");
+    state.lastWsEvent = `error: ${message ?? "unknown"} after=${after}ms`;
+  }
+
+  function connectChannel(): void {
+    if (ctx.signer === null || !state.running || isLive(ctx.socket)) return;
+    cancelReconnect();
+    const attempt: Attempt = { connectStart: env.clock.now(), connectTimer: null };
+    let socket: ChannelSocket;
+    try {
+      socket = env.createSocket(env.settings.socketUrl);
+    } catch (error) {
+      // A socket that cannot even be made (a malformed address) fails like one that is refused.
+      recordError(attempt, { error }, false);
+      state.status = "reconnecting";
+      scheduleReconnect();
+      return;
+    }
+    ctx.socket = socket;
+    attempt.connectTimer = env.clock.setTimeout(() => {
+      attempt.connectTimer = null;
+      if (socket.readyState === SOCKET_CONNECTING) socket.close();
+    }, env.timing.connectTimeoutMs);
+
+    socket.addEventListener("open", () => {
+      onOpen(socket, attempt).catch((error: unknown) => env.log.error("WS message error:", error));
+    });
+    socket.addEventListener("message", (event) => {
+      void handleChannelMessage(socket, event.data);
+    });
+    socket.addEventListener("close", (event) => onClose(socket, attempt, event));
+    socket.addEventListener("error", (event) => onError(socket, attempt, event));
+  }
+
+  function closeChannel(): void {
+    cancelReconnect();
+    const socket = ctx.socket;
+    ctx.socket = null;
+    if (socket !== null) {
+      try {
+        socket.close();
+      } catch (error) {
+        env.log.warn("WS error:", error);
+      }
+    }
+    state.connected = false;
+  }
+
+  function onBalanceUpdate(multiplier: JsonValue | undefined, pending: JsonValue | undefined): void {
+    if (multiplier !== "1.0") state.tasksDone += 1;
+    const wei = readPendingWei(pending);
+    if (wei === null) return;
+    state.pendingWei = wei;
+    state.pendingCount = wei !== "0" ? 1 : 0;
+  }
+
+  function onServerError(message: JsonValue | undefined): void {
+    env.log.warn("Server error:", message);
+    state.lastWsEvent = `server error: ${nonEmptyText(message) ?? "unknown"}`;
+    if (typeof message === "string" && message.includes("Another wallet")) {
+      state.running = false;
+      state.status = "ip_blocked";
+      ctx.notify(BLOCKED_TITLE, ANOTHER_WALLET_TEXT);
+    }
+  }
+
+  function onNetworkBlocked(message: JsonValue | undefined): void {
+    const text = nonEmptyText(message);
+    state.running = false;
+    state.connected = false;
+    state.status = "network_blocked";
+    state.lastWsEvent = `blocked: ${text ?? NETWORK_BLOCKED_EVENT}`;
+    ctx.notify(BLOCKED_TITLE, text ?? NETWORK_BLOCKED_TEXT);
+  }
+
+  function onDisplaced(): void {
+    state.running = false;
+    state.connected = false;
+    state.status = "idle";
+    state.pendingWei = "0";
+    state.pendingCount = 0;
+    ctx.notify(DISPLACED_TITLE, DISPLACED_TEXT);
+  }
+
+  async function dispatch(message: ServerMessage): Promise<void> {
+    switch (message.kind) {
+      case "job":
+        return deps.handleJob(message.jobId, message.url);
+      case "reward":
+        return deps.handleReward(message.grant);
+      case "balance_update":
+        return onBalanceUpdate(message.multiplier, message.pending);
+      case "error":
+        return onServerError(message.message);
+      case "ip_blocked":
+        return onNetworkBlocked(message.message);
+      case "displaced":
+        return onDisplaced();
+      case "other":
+        return;
+    }
+  }
+
+  // Frames are not queued: each one's handling starts on arrival, even while earlier ones wait.
+  async function handleChannelMessage(_socket: ChannelSocket, data: unknown): Promise<void> {
+    const decoded = decodeServerMessage(data);
+    if (!decoded.ok) {
+      env.log.error("WS message error:", decoded.error);
+      return;
+    }
+    try {
+      await dispatch(decoded.message);
+    } catch (error) {
+      env.log.error("WS message error:", error);
+    }
+  }
+
+  return { connectChannel, closeChannel, handleChannelMessage };
 }
