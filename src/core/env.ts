@@ -86,9 +86,17 @@ export const defaultTiming: Timing = {
   grantWaitMs: 60_000,
 };
 
-/** A provider bound to the chain: one JSON-RPC request per call, no batching delay. */
+/**
+ * A provider bound to the chain: one JSON-RPC request per call, no batching delay, and no
+ * 250 ms cache of identical requests (which would hand two quick transactions one nonce and
+ * serve a snapshot an old balance).
+ */
 export function createChainProvider(rpcUrl: string): JsonRpcProvider {
-  return new JsonRpcProvider(rpcUrl, Network.from(chainId), { staticNetwork: true, batchMaxCount: 1 });
+  return new JsonRpcProvider(rpcUrl, Network.from(chainId), {
+    staticNetwork: true,
+    batchMaxCount: 1,
+    cacheTimeout: -1,
+  });
 }
 
 // Late-bound so that fake timers installed by a test still apply.
