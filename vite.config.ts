@@ -1,8 +1,79 @@
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import { localDefaults } from "./src/config/settings";
 
 // Settings are compiled in from ZORV_* variables (see src/config/settings.ts).
+
+function origin(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}`;
+  } catch {
+    return null;
+  }
+}
+
+function escapeAttribute(text: string): string {
+  return text
+    .replaceAll("&", "&amp;")
+    .replaceAll('"', "&quot;")
+    .replaceAll("<", "&lt;")
+    .replaceAll(">", "&gt;");
+}
+
+/**
+ * Fills the page's Content-Security-Policy from the compiled-in endpoints: scripts, styles and
+ * workers only from the app itself; connections to the task server, its socket and the chain,
+ * plus any https address, which the probe jobs fetch. The dev server injects its styles from
+ * script, so only there are inline styles allowed. The product site's links get their address too.
+ */
+function compiledPageSettings(): Plugin {
+  let policy = "";
+  let siteUrl = "";
+  return {
+    name: "zorv-csp",
+    configResolved(config) {
+      const env = { ...loadEnv(config.mode, config.envDir || process.cwd(), "ZORV_"), ...process.env };
+      const pick = (key: string, fallback: string) => {
+        const value = env[key];
+        return value !== undefined && value !== "" ? value : fallback;
+      };
+      const endpoints = [
+        pick("ZORV_API_BASE_URL", localDefaults.apiBaseUrl),
+        pick("ZORV_SOCKET_URL", localDefaults.socketUrl),
+        pick("ZORV_RPC_URL", localDefaults.rpcUrl),
+      ];
+      const connect = new Set(["'self'", "https:"]);
+      for (const endpoint of endpoints) {
+        const found = origin(endpoint);
+        if (found) connect.add(found);
+      }
+      siteUrl = pick("ZORV_SITE_URL", localDefaults.siteUrl);
+      const dev = config.command === "serve";
+      policy = [
+        "default-src 'none'",
+        "script-src 'self'",
+        "worker-src 'self'",
+        dev ? "style-src 'self' 'unsafe-inline'" : "style-src 'self'",
+        "img-src 'self'",
+        "font-src 'self'",
+        `connect-src ${[...connect].join(" ")}`,
+        "manifest-src 'self'",
+        "base-uri 'none'",
+        "form-action 'none'",
+        "object-src 'none'",
+      ].join("; ");
+    },
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) =>
+        html.replace("__ZORV_CSP__", policy).replaceAll("__ZORV_SITE_URL__", escapeAttribute(siteUrl)),
+    },
+  };
+}
+
 export default defineConfig({
   envPrefix: "ZORV_",
+  plugins: [compiledPageSettings()],
   build: { target: "es2022", outDir: "dist", sourcemap: false },
   worker: { format: "es" },
   server: { host: "127.0.0.1" },

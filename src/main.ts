@@ -1,0 +1,6 @@
+import "./styles.css";
+import { startApp } from "./ui/startup";
+
+startApp().catch((error: unknown) => {
+  console.error("Start-up failed:", error instanceof Error ? error.message : error);
+});

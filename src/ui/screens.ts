@@ -1,0 +1,53 @@
+// The screen operations shared by the forms and the dashboard.
+
+import { writeClipboard } from "../platform/clipboard";
+import { byId } from "./dom";
+
+export const SCREEN_IDS = [
+  "screen-loading",
+  "screen-setup",
+  "screen-import",
+  "screen-unlock",
+  "screen-node",
+] as const;
+export type ScreenId = (typeof SCREEN_IDS)[number];
+
+export function showScreen(id: ScreenId): void {
+  const target = byId(id);
+  for (const screen of document.querySelectorAll<HTMLElement>(".screen")) {
+    if (screen !== target) screen.classList.remove("active");
+  }
+  target.classList.add("active");
+}
+
+export function activeScreen(): string | null {
+  return document.querySelector<HTMLElement>(".screen.active")?.id ?? null;
+}
+
+export function showError(id: string, text: string): void {
+  const line = byId(id);
+  line.textContent = text;
+  line.classList.add("show");
+}
+
+export function hideError(id: string): void {
+  byId(id).classList.remove("show");
+}
+
+export const COPY_RESTORE_MS = 1_500;
+
+/**
+ * Copies a text; only once the clipboard has taken it does the button show "✓", and its
+ * label again 1500 ms later. A failed write changes nothing and shows nothing.
+ */
+export async function copyToClipboard(text: string, button: HTMLElement, label = "⧉"): Promise<void> {
+  try {
+    await writeClipboard(text);
+  } catch {
+    return;
+  }
+  button.textContent = "✓";
+  setTimeout(() => {
+    button.textContent = label;
+  }, COPY_RESTORE_MS);
+}

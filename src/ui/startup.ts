@@ -1,0 +1,126 @@
+// Start-up: the one controller, the stored theme, every control wired, then the first screen.
+
+import { settings } from "../config/settings";
+import { createNodeController, type NodeController } from "../core/controller";
+import type { NodeSnapshot } from "../core/state";
+import { createPlatformBindings } from "../platform/bindings";
+import { NodeService } from "../platform/nodeService";
+import { openInSystemBrowser } from "../platform/systemBrowser";
+import { createAccountStats, paintStats } from "./accountStats";
+import { linkService } from "./backgroundService";
+import { createDashboard, type Dashboard } from "./dashboard";
+import { byId, onClick, setShown } from "./dom";
+import { createPoller } from "./polling";
+import { activeScreen, showScreen } from "./screens";
+import { createStatusText } from "./statusText";
+import { applyStoredTheme, wireThemeToggle } from "./theme";
+import { wireWalletForms } from "./walletForms";
+
+export const STARTUP_FAILED_TEXT =
+  "The app could not read its stored data, so it cannot open your wallet. Nothing has been deleted. " +
+  "Close the app and open it again; if this keeps happening, contact support.";
+
+function openExternal(url: string): void {
+  openInSystemBrowser(url).catch(() => {
+    // Nothing to report: the app stays where it was either way.
+  });
+}
+
+/** The error's kind only: a decoding error's message can quote stored text. */
+function describe(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+function routeTick(snapshot: NodeSnapshot, dashboard: Dashboard): void {
+  if (snapshot.status === "setup") {
+    // Someone who just switched wallets may be on the import screen; leave them there.
+    if (activeScreen() !== "screen-import") showScreen("screen-setup");
+  } else if (snapshot.status === "locked") {
+    showScreen("screen-unlock");
+  } else {
+    showScreen("screen-node");
+    dashboard.renderNode(snapshot);
+  }
+}
+
+function runControllerTick(controller: NodeController): void {
+  controller.tick().catch((error: unknown) => console.warn("tick failed:", describe(error)));
+}
+
+function wireFooter(): void {
+  const footer = byId("footer-link");
+  onClick(footer, (event) => {
+    event.preventDefault();
+    openExternal(settings.siteUrl);
+  });
+}
+
+function showStartupFailure(): void {
+  setShown(byId("loading-spinner"), false);
+  const text = byId("loading-text");
+  text.textContent = STARTUP_FAILED_TEXT;
+  text.classList.add("failed");
+}
+
+export async function startApp(): Promise<void> {
+  const controller = createNodeController(createPlatformBindings());
+  const service = linkService(NodeService);
+
+  applyStoredTheme();
+  wireThemeToggle();
+
+  const dashboard = createDashboard({
+    controller,
+    service,
+    statusText: createStatusText(),
+    loadAccountStats: createAccountStats(
+      { baseUrl: settings.apiBaseUrl, fetch: (input, init) => globalThis.fetch(input, init) },
+      paintStats,
+    ),
+    siteUrl: settings.siteUrl,
+    openExternal,
+  });
+  const poller = createPoller(async () => {
+    let snapshot: NodeSnapshot;
+    try {
+      snapshot = await controller.getState();
+    } catch (error) {
+      console.warn("getState failed:", describe(error));
+      return;
+    }
+    routeTick(snapshot, dashboard);
+  });
+
+  wireWalletForms({
+    controller,
+    service,
+    onUnlocked() {
+      poller.startPolling();
+      // Finishes or drops a claim that an earlier run left behind.
+      runControllerTick(controller);
+    },
+  });
+  dashboard.wire();
+  wireFooter();
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") runControllerTick(controller);
+  });
+
+  let first: NodeSnapshot | undefined;
+  try {
+    first = await controller.getState();
+  } catch (error) {
+    console.error("getState failed:", describe(error));
+    showStartupFailure();
+    return;
+  }
+  if (!first || first.status === "setup") {
+    showScreen("screen-setup");
+  } else if (first.status === "locked") {
+    showScreen("screen-unlock");
+  } else {
+    showScreen("screen-node");
+    dashboard.renderNode(first);
+    poller.startPolling();
+  }
+}
