@@ -1,0 +1,166 @@
+// One factory for controller tests: a real controller on memory stores, a fast keystore,
+// the `ws` client, and a chain endpoint on loopback where nothing listens (balance reads
+// fail at once and are only logged).
+
+import { decryptKeystoreJson, encryptKeystoreJson, Wallet } from "ethers";
+import type { WebSocket } from "ws";
+import { createNodeController, type NodeController } from "../src/core/controller";
+import type { Clock, ControllerEnv, TimerHandle, Timing } from "../src/core/env";
+import type { KeystoreCrypto } from "../src/core/keystoreCrypto";
+import type { NodeSnapshot } from "../src/core/state";
+import type { KeyValueStore } from "../src/platform/types";
+import { recordingLog, type TestBindings, testBindings } from "./bindings";
+import { wsSocketFactory } from "./wsServer";
+
+/** A well-known test key (never funded on any real chain). */
+export const TEST_KEY = "0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d";
+export const TEST_ADDRESS = new Wallet(TEST_KEY).address;
+export const TEST_PASSWORD = "correct horse";
+
+/** Web3 Secret Storage with a tiny scrypt cost: real encryption, fast enough for many tests. */
+export const fastKeystore: KeystoreCrypto = {
+  async encrypt(privateKey, password) {
+    return encryptKeystoreJson(new Wallet(privateKey), password, { scrypt: { N: 16, r: 1, p: 1 } });
+  },
+  async decrypt(json, password) {
+    const account = await decryptKeystoreJson(json, password);
+    return { address: account.address, privateKey: account.privateKey };
+  },
+};
+
+/** A clock that moves only when told to; the controller's timers run on it, nothing else does. */
+export interface ManualClock extends Clock {
+  /** Moves time on by `ms`, firing due timers in order. */
+  advance(ms: number): void;
+  pending(): number;
+}
+
+export function manualClock(start = Date.now()): ManualClock {
+  let now = start;
+  let nextId = 1;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  return {
+    now: () => now,
+    setTimeout(fn, ms) {
+      const id = nextId++;
+      timers.set(id, { at: now + Math.max(0, ms), fn });
+      return id as unknown as TimerHandle;
+    },
+    clearTimeout(handle) {
+      timers.delete(handle as unknown as number);
+    },
+    advance(ms) {
+      const end = now + ms;
+      for (;;) {
+        let dueId = -1;
+        let due: { at: number; fn: () => void } | undefined;
+        for (const [id, timer] of timers) {
+          if (timer.at <= end && (due === undefined || timer.at < due.at)) {
+            dueId = id;
+            due = timer;
+          }
+        }
+        if (due === undefined) break;
+        timers.delete(dueId);
+        now = due.at;
+        due.fn();
+      }
+      now = end;
+    },
+    pending: () => timers.size,
+  };
+}
+
+/** A clock on the real timers that also counts the timers it holds. */
+export function countingClock(): Clock & { pending(): number } {
+  const live = new Set<TimerHandle>();
+  return {
+    now: () => Date.now(),
+    setTimeout(fn, ms) {
+      const handle = setTimeout(() => {
+        live.delete(handle);
+        fn();
+      }, ms);
+      live.add(handle);
+      return handle;
+    },
+    clearTimeout(handle) {
+      live.delete(handle);
+      clearTimeout(handle);
+    },
+    pending: () => live.size,
+  };
+}
+
+export interface ControllerOptions {
+  socketUrl?: string;
+  timing?: Partial<Timing>;
+  /** Env members to replace (probe, clock, createSocket...). */
+  env?: Partial<ControllerEnv>;
+  /** Stored referrer at import; none by default. */
+  referrer?: string;
+  /** Persistent store; a memory store by default. */
+  storage?: KeyValueStore;
+  /** Leave the wallet locked (no import). */
+  noWallet?: boolean;
+}
+
+export interface ControllerHarness {
+  controller: NodeController;
+  bindings: TestBindings;
+  log: ReturnType<typeof recordingLog>;
+  /** Every client socket the controller made, in order. */
+  sockets: WebSocket[];
+  address: string;
+  state(): Promise<NodeSnapshot>;
+  /** Log lines whose first item is `prefix`. */
+  lines(prefix: string): unknown[][];
+}
+
+// Short waits so that real-time tests stay fast; a test that needs the real figures passes them.
+export const fastTiming: Partial<Timing> = {
+  connectTimeoutMs: 2_000,
+  reconnectDelayMs: 50,
+  probeTimeoutMs: 2_000,
+  balanceTimeoutMs: 200,
+};
+
+export async function withController<T>(
+  options: ControllerOptions,
+  fn: (harness: ControllerHarness) => Promise<T>,
+): Promise<T> {
+  const bindings = testBindings(options.storage);
+  const log = recordingLog();
+  const sockets: WebSocket[] = [];
+  const controller = createNodeController(bindings, {
+    settings: {
+      apiBaseUrl: "http://127.0.0.1:9",
+      socketUrl: options.socketUrl ?? "ws://127.0.0.1:9",
+      siteUrl: "http://127.0.0.1:9/site",
+      rpcUrl: "http://127.0.0.1:9",
+      rewardContractAddress: "0x5FbDB2315678afecb367f032d93F642f64180aa3",
+    },
+    timing: { ...fastTiming, ...options.timing } as Timing,
+    keystore: fastKeystore,
+    createSocket: wsSocketFactory(sockets),
+    log,
+    ...options.env,
+  });
+  let address = "";
+  if (!options.noWallet) address = await controller.importWallet(TEST_KEY, TEST_PASSWORD, options.referrer);
+  const harness: ControllerHarness = {
+    controller,
+    bindings,
+    log,
+    sockets,
+    address,
+    state: () => controller.getState(),
+    lines: (prefix) => log.lines.filter((line) => line.items[0] === prefix).map((line) => line.items),
+  };
+  try {
+    return await fn(harness);
+  } finally {
+    await controller.logout();
+    for (const socket of sockets) socket.terminate();
+  }
+}
