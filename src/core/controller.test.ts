@@ -185,7 +185,7 @@ describe("start, stop, lock and logout", () => {
       },
     };
     const bindings = { ...testBindings(), storage: createSecureStore(native) };
-    await bindings.storage.set({ keystore: writeKeystore(KEY, PASSWORD), referrer: "0x" + "a".repeat(40) });
+    await bindings.storage.set({ keystore: writeKeystore(KEY, PASSWORD), referrer: `0x${"a".repeat(40)}` });
     const controller = createNodeController(bindings, env());
     await expect(controller.logout()).resolves.toEqual({ ok: true });
     expect([...entries.keys()]).toEqual(["keystore"]);
