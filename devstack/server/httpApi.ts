@@ -126,11 +126,11 @@ export function createHttpApi(deps: {
     const method = request.method ?? "GET";
     const path = new URL(request.url ?? "/", "http://server.invalid").pathname;
 
+    applyCors(request, response, config.allowedOrigins);
     if (method === "OPTIONS") {
       answerPreflight(request, response, config.allowedOrigins);
       return;
     }
-    applyCors(request, response, config.allowedOrigins);
 
     const expect = (allowed: string) => {
       if (method !== allowed) {
