@@ -1,5 +1,5 @@
 import { defineConfig, loadEnv, type Plugin } from "vite";
-import { localDefaults } from "./src/config/settings";
+import { localDefaults } from "./src/config/settings.js";
 
 // Settings are compiled in from ZORV_* variables (see src/config/settings.ts).
 

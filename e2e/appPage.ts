@@ -1,0 +1,67 @@
+// Opening the app in a phone-sized page, and the steps that several scenarios share.
+
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+
+export const PHONE = { width: 390, height: 844 };
+export const PASSWORD = "correct horse battery";
+export const SCREENSHOT_DIR = join(import.meta.dirname, "screenshots");
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Page errors, console errors and CSP violations seen so far. */
+  problems: string[];
+  close(): Promise<void>;
+}
+
+export async function openApp(
+  browser: Browser,
+  appUrl: string,
+  setup?: (context: BrowserContext) => Promise<void>,
+): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(appUrl).origin });
+  await setup?.(context);
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+  page.on("console", (message) => {
+    const text = message.text();
+    if (message.type() === "error" || /Content[- ]Security[- ]Policy/i.test(text)) problems.push(text);
+  });
+  await page.goto(appUrl);
+  return { context, page, problems, close: () => context.close() };
+}
+
+export async function activeScreen(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.querySelector(".screen.active")?.id ?? null);
+}
+
+export async function waitForScreen(page: Page, id: string, timeout = 15_000): Promise<void> {
+  await page.locator(`#${id}.active`).waitFor({ state: "visible", timeout });
+}
+
+export async function createWallet(page: Page, password = PASSWORD, referral = ""): Promise<void> {
+  await waitForScreen(page, "screen-setup");
+  await page.fill("#setup-password", password);
+  await page.fill("#setup-password2", password);
+  if (referral) await page.fill("#setup-ref", referral);
+  await page.click("#btn-create");
+  await waitForScreen(page, "screen-node", 30_000);
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), fullPage: true });
+}
+
+export async function setTheme(page: Page, theme: "light" | "dark"): Promise<void> {
+  const dark = await page.evaluate(() => document.documentElement.classList.contains("dark"));
+  if (dark !== (theme === "dark")) await page.click("#theme-toggle");
+}
+
+export async function textOf(page: Page, id: string): Promise<string> {
+  return (await page.locator(`#${id}`).textContent()) ?? "";
+}
