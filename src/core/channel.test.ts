@@ -1,6 +1,16 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { TEST_ADDRESS, withController } from "../../testkit/controller";
-import { startTaskServer, type TaskServer, until } from "../../testkit/wsServer";
+import { type ControllerHarness, manualClock, TEST_ADDRESS, withController } from "../../testkit/controller";
+import { targetFetch } from "../../testkit/httpsTarget";
+import { startSilentServer } from "../../testkit/silentServer";
+import {
+  refusedSocketUrl,
+  startTaskServer,
+  type TaskConnection,
+  type TaskServer,
+  until,
+} from "../../testkit/wsServer";
+import { fetchProbeClient } from "./probeClient";
 
 let server: TaskServer;
 
@@ -286,5 +296,320 @@ describe("open handler and the referrer read", () => {
       await first.closed;
       expect(first.frames).toEqual([]);
     });
+  });
+});
+
+describe("timers", () => {
+  const realTiming = { connectTimeoutMs: 30_000, reconnectDelayMs: 3_000 };
+
+  test("closes a socket that does not open within 30000 ms and tries again 3000 ms after the close", async () => {
+    const silent = await startSilentServer();
+    const clock = manualClock();
+    try {
+      const socketUrl = silent.url.replace("http://", "ws://");
+      await withController(
+        { socketUrl, timing: realTiming, env: { clock } },
+        async ({ controller, sockets, state, lines }) => {
+          await controller.start();
+          for (let attempt = 1; attempt <= 2; attempt++) {
+            await until(() => silent.connections === attempt, 5000, `TCP connection ${attempt}`);
+            clock.advance(29_999);
+            expect(sockets[attempt - 1]?.readyState).toBe(0);
+            clock.advance(1);
+            await waitForStatus(state, "reconnecting");
+            expect((await state()).lastWsEvent).toBe('closed code=1006 reason="" clean=false after=30000ms');
+            expect(lines("WS error:").at(-1)?.slice(2)).toEqual(["after", 30_000, "ms"]);
+            clock.advance(2_999);
+            expect(sockets).toHaveLength(attempt);
+            clock.advance(1);
+            expect(sockets).toHaveLength(attempt + 1);
+          }
+        },
+      );
+    } finally {
+      await silent.close();
+    }
+  });
+
+  test("with connections refused, each attempt fails at once and the next follows 3000 ms after its close", async () => {
+    const clock = manualClock();
+    await withController(
+      { socketUrl: await refusedSocketUrl(), timing: realTiming, env: { clock } },
+      async ({ controller, sockets, state, lines }) => {
+        await controller.start();
+        for (let attempt = 1; attempt <= 3; attempt++) {
+          await until(() => lines("WS closed:").length === attempt, 5000, `close ${attempt}`);
+          expect(await state()).toMatchObject({ status: "reconnecting", connected: false, running: true });
+          expect((await state()).lastWsEvent).toBe('closed code=1006 reason="" clean=false after=0ms');
+          const error = lines("WS error:").at(-1);
+          expect(String(error?.[1])).toContain("ECONNREFUSED");
+          expect(error?.slice(2)).toEqual(["after", 0, "ms"]);
+          clock.advance(2_999);
+          expect(sockets).toHaveLength(attempt);
+          clock.advance(1);
+          expect(sockets).toHaveLength(attempt + 1);
+        }
+      },
+    );
+  });
+
+  test("tick while waiting connects at once and cancels the pending reconnect", async () => {
+    const clock = manualClock();
+    await withController(
+      { socketUrl: await refusedSocketUrl(), timing: realTiming, env: { clock } },
+      async ({ controller, sockets, lines }) => {
+        await controller.start();
+        await until(() => lines("WS closed:").length === 1, 5000, "first close");
+        expect(clock.pending()).toBe(1);
+        await controller.tick();
+        expect(sockets).toHaveLength(2);
+        // Only the new socket's connect timer is left: the reconnect was cancelled.
+        expect(clock.pending()).toBe(1);
+        await controller.tick();
+        expect(sockets).toHaveLength(2);
+      },
+    );
+  });
+
+  test("leaves no timer behind once stopped", async () => {
+    const clock = manualClock();
+    await withController(
+      { socketUrl: await refusedSocketUrl(), timing: realTiming, env: { clock } },
+      async ({ controller, lines }) => {
+        await controller.start();
+        await until(() => lines("WS closed:").length === 1, 5000, "first close");
+        clock.advance(3_000);
+        controller.stop();
+        await until(() => lines("WS closed:").length === 2, 5000, "second close");
+        expect(clock.pending()).toBe(0);
+      },
+    );
+  });
+});
+
+/** Starts the node on the shared server and returns its open connection, registered. */
+async function running(harness: ControllerHarness): Promise<TaskConnection> {
+  await harness.controller.start();
+  const connection = await server.connection(server.connections.length);
+  await connection.waitForFrames(1);
+  return connection;
+}
+
+/** Sends `frames`, then a marker, and waits until the marker is handled: all before it are too. */
+async function sendAndSettle(harness: ControllerHarness, connection: TaskConnection, frames: unknown[]) {
+  for (const frame of frames) {
+    if (Buffer.isBuffer(frame)) connection.sendRaw(frame);
+    else connection.send(typeof frame === "string" ? frame : JSON.stringify(frame));
+  }
+  const marker = `marker ${Math.random()}`;
+  connection.send({ type: "error", message: marker });
+  await until(() => harness.lines("Server error:").some((line) => line[1] === marker), 5000, "marker");
+}
+
+/** Whether a sent frame is a balance update that adds a task. */
+function countsATask(frame: string | Buffer): boolean {
+  if (typeof frame !== "string") return false;
+  try {
+    const value = JSON.parse(frame) as unknown;
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+    const record = value as Record<string, unknown>;
+    return record.type === "balance_update" && record.multiplier !== "1.0";
+  } catch {
+    return false;
+  }
+}
+
+describe("frames", () => {
+  test.each([
+    ["1.0", "2500000000000000000", 0, "2500000000000000000", 1],
+    ["1.0", "0", 0, "0", 0],
+    [undefined, "1.5", 1, "5", 1],
+    [undefined, "abc", 1, "5", 1],
+    ["1", "00012", 1, "12", 1],
+    ["1.00", null, 1, "0", 0],
+    [1, 7, 1, "7", 1],
+    [undefined, undefined, 1, "0", 0],
+    ["1.0", "", 0, "0", 0],
+    ["1.0", false, 0, "0", 0],
+    ["1.0", true, 0, "5", 1],
+    ["1.0", -5, 0, "5", 1],
+    ["1.0", 2.5, 0, "5", 1],
+    ["1.0", 1e21, 0, "1000000000000000000000", 1],
+    ["1.0", "-3", 0, "5", 1],
+    ["1.0", " 3", 0, "5", 1],
+    ["1.0", { n: 1 }, 0, "5", 1],
+    ["1.0", `9${"0".repeat(90)}`, 0, `9${"0".repeat(90)}`, 1],
+  ])(
+    "balance_update multiplier %j pending %j: tasks +%i, pending %s (%i)",
+    async (multiplier, pending, tasks, wei, count) => {
+      await withController({ socketUrl: server.url }, async (harness) => {
+        const connection = await running(harness);
+        await sendAndSettle(harness, connection, [
+          { type: "balance_update", multiplier: "1.0", pending: "5" },
+        ]);
+        const before = await harness.state();
+        await sendAndSettle(harness, connection, [{ type: "balance_update", multiplier, pending }]);
+        const after = await harness.state();
+        expect(after.tasksDone - before.tasksDone).toBe(tasks);
+        expect(after).toMatchObject({
+          pendingWei: wei,
+          pendingCount: count,
+          status: "running",
+          running: true,
+        });
+      });
+    },
+  );
+
+  test.each([
+    ["another wallet from here", "server error: another wallet from here"],
+    ["Disk full", "server error: Disk full"],
+    ["", "server error: unknown"],
+    [undefined, "server error: unknown"],
+  ])("error frame %j is only logged and recorded", async (message, lastWsEvent) => {
+    await withController({ socketUrl: server.url }, async (harness) => {
+      const connection = await running(harness);
+      connection.send({ type: "error", message });
+      await until(() => harness.lines("Server error:").length === 1, 5000, "server error");
+      expect(harness.lines("Server error:")[0]).toEqual(["Server error:", message]);
+      expect(await harness.state()).toMatchObject({
+        lastWsEvent,
+        running: true,
+        connected: true,
+        status: "running",
+      });
+      expect(harness.bindings.notices).toEqual([]);
+    });
+  });
+
+  test.each([
+    [
+      undefined,
+      "blocked: VPN, proxy and datacenter IPs are not allowed.",
+      "VPN, proxy and datacenter IPs are not allowed. Please use a residential connection.",
+    ],
+    [
+      "",
+      "blocked: VPN, proxy and datacenter IPs are not allowed.",
+      "VPN, proxy and datacenter IPs are not allowed. Please use a residential connection.",
+    ],
+    ["Datacenter address 5.6.7.8", "blocked: Datacenter address 5.6.7.8", "Datacenter address 5.6.7.8"],
+  ])(
+    "ip_blocked frame with message %j blocks the network and is not followed by a reconnect",
+    async (message, lastWsEvent, notice) => {
+      await withController({ socketUrl: server.url }, async (harness) => {
+        const connection = await running(harness);
+        connection.send({ type: "ip_blocked", message });
+        await until(async () => (await harness.state()).status === "network_blocked", 5000, "blocked");
+        expect(await harness.state()).toMatchObject({ running: false, connected: false, lastWsEvent });
+        expect(harness.bindings.notices).toEqual([{ title: "ZORV on VivOZ — blocked", message: notice }]);
+        connection.close(1008);
+        await until(async () => (await harness.state()).lastWsEvent.startsWith("closed"), 5000, "close");
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        expect((await harness.state()).status).toBe("network_blocked");
+        expect(harness.sockets).toHaveLength(1);
+      });
+    },
+  );
+
+  test("displaced leaves lastWsEvent as it was", async () => {
+    await withController({ socketUrl: server.url }, async (harness) => {
+      const connection = await running(harness);
+      await sendAndSettle(harness, connection, [{ type: "error", message: "earlier" }]);
+      connection.send({ type: "displaced" });
+      await until(async () => (await harness.state()).status === "idle", 5000, "displaced");
+      expect((await harness.state()).lastWsEvent).toMatch(/^server error: marker /);
+    });
+  });
+
+  test.each<[string, string | Buffer]>([
+    ["a binary frame", Buffer.from('{"type":"displaced"}')],
+    ["text that is not JSON", "{nope"],
+    ["null", "null"],
+  ])("drops %s with a log line and keeps the socket open", async (_name, frame) => {
+    await withController({ socketUrl: server.url }, async (harness) => {
+      const connection = await running(harness);
+      await sendAndSettle(harness, connection, [frame, { type: "balance_update", pending: "3" }]);
+      const errors = harness.log.lines.filter((line) => line.items[0] === "WS message error:");
+      expect(errors).toHaveLength(1);
+      expect(errors[0]?.level).toBe("error");
+      expect(errors[0]?.items[1]).toBeInstanceOf(Error);
+      expect(await harness.state()).toMatchObject({
+        status: "running",
+        connected: true,
+        pendingWei: "3",
+        tasksDone: 1,
+      });
+      expect(connection.ws.readyState).toBe(connection.ws.OPEN);
+    });
+  });
+
+  test("handles frames of every shape without a crash and keeps its state consistent", async () => {
+    const target = targetFetch();
+    const anyMember = fc.oneof(fc.jsonValue(), fc.constant(undefined));
+    const known = fc.constantFrom(
+      "job",
+      "reward",
+      "balance_update",
+      "error",
+      "ip_blocked",
+      "displaced",
+      "other",
+    );
+    const objectFrame = fc.record(
+      {
+        type: fc.oneof(known, fc.jsonValue()),
+        jobId: anyMember,
+        url: fc.oneof(fc.webUrl(), fc.string(), fc.jsonValue()),
+        multiplier: fc.oneof(fc.constantFrom("1.0", "1", 1), fc.jsonValue()),
+        pending: fc.oneof(fc.bigInt({ min: 0n, max: 10n ** 30n }).map(String), fc.jsonValue()),
+        message: fc.oneof(fc.constantFrom("Another wallet", ""), fc.string()),
+        amount: anyMember,
+        claimId: anyMember,
+      },
+      { requiredKeys: [] },
+    );
+    const frame = fc.oneof(
+      objectFrame.map((value) => JSON.stringify(value)),
+      fc.jsonValue().map((value) => JSON.stringify(value)),
+      fc.string(),
+      fc.uint8Array({ maxLength: 64 }).map((bytes) => Buffer.from(bytes)),
+      fc.constant(`{"type":"error","message":"${"x".repeat(1 << 20)}"}`),
+      fc.constant(`{"type":"balance_update","pending":"${"7".repeat(200_000)}"}`),
+    );
+    const statuses = [
+      "idle",
+      "connecting",
+      "running",
+      "reconnecting",
+      "claiming",
+      "ip_blocked",
+      "network_blocked",
+    ];
+    try {
+      await fc.assert(
+        fc.asyncProperty(fc.array(frame, { maxLength: 25 }), async (frames) => {
+          await withController(
+            { socketUrl: server.url, env: { probe: fetchProbeClient(target.fetch) } },
+            async (harness) => {
+              const connection = await running(harness);
+              await sendAndSettle(harness, connection, frames);
+              const state = await harness.state();
+              expect(state.tasksDone).toBe(frames.filter(countsATask).length);
+              expect(connection.ws.readyState).toBe(connection.ws.OPEN);
+              expect(statuses).toContain(state.status);
+              expect(state.pendingWei).toMatch(/^(0|[1-9][0-9]*)$/);
+              expect(state.pendingCount).toBe(state.pendingWei === "0" ? 0 : 1);
+              expect(Number.isInteger(state.tasksDone) && state.tasksDone >= 0).toBe(true);
+              expect(server.openCount()).toBe(1);
+            },
+          );
+          await until(() => server.openCount() === 0, 5000, "socket closed");
+        }),
+        { numRuns: 25 },
+      );
+    } finally {
+      await target.close();
+    }
   });
 });
