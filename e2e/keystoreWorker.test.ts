@@ -1,0 +1,75 @@
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { readKeystore, writeKeystore } from "../testkit/web3Keystore";
+import { browserAvailable, launchChromium } from "./browser";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const KEY = "0x8b3a350cf5c34c9194ca85829a2df0ec3153be0318b5e2d3348e872092edffba";
+const PASSWORD = "worker password";
+
+interface RunReport {
+  json: string;
+  privateKey: string;
+  progressCalls: number;
+  timerTicks: number;
+  longestFrameGapMs: number;
+}
+
+describe.skipIf(!browserAvailable())("keystore work in the page", () => {
+  let server: ViteDevServer;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await createServer({
+      root,
+      configFile: join(root, "vite.config.ts"),
+      logLevel: "silent",
+      server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+    });
+    await server.listen();
+    const address = server.httpServer?.address();
+    if (!address || typeof address === "string") throw new Error("dev server has no port");
+    browser = await launchChromium();
+    page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${address.port}/e2e/fixtures/keystore-worker.html`);
+    await page.waitForFunction(() => "keystoreMeasure" in window, undefined, { timeout: 30_000 });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  test("runs in a worker: timers keep firing and progress arrives while the key is derived", async () => {
+    const report = (await page.evaluate(
+      ([key, password]) =>
+        (
+          window as unknown as { keystoreMeasure(m: string, k: string, p: string): Promise<unknown> }
+        ).keystoreMeasure("worker", key, password),
+      [KEY, PASSWORD],
+    )) as RunReport;
+    expect(report.privateKey).toBe(KEY);
+    expect(report.progressCalls).toBeGreaterThan(2);
+    // A derivation held on the page's thread lets no 20 ms timer fire until it ends.
+    expect(report.timerTicks).toBeGreaterThan(5);
+    // What the worker writes, another Web3 Secret Storage reader opens.
+    expect(readKeystore(report.json, PASSWORD)).toBe(KEY);
+  });
+
+  test("the worker reads a keystore written by another wallet and refuses a wrong password", async () => {
+    const foreign = writeKeystore(KEY, PASSWORD);
+    const message = await page.evaluate(
+      (json) =>
+        (window as unknown as { keystoreWrongPassword(j: string): Promise<string> }).keystoreWrongPassword(
+          json,
+        ),
+      foreign,
+    );
+    expect(message).not.toBe("decrypted");
+    expect(message).not.toContain(PASSWORD);
+  });
+});
