@@ -94,6 +94,8 @@ export interface RequestRecord {
   headers: Record<string, string | string[] | undefined>;
   /** Time the target took from the request's arrival to sending its headers, in ms. */
   serveMs: number;
+  /** Whether the exchange has ended (answered in full, or the client went away). */
+  closed: boolean;
 }
 
 export interface HttpsTarget {
@@ -111,7 +113,8 @@ export interface HttpsTarget {
 const CHUNK = Buffer.alloc(64 * 1024, 120);
 
 /**
- * Paths: /status/<code> answers that code with a small body; /hang never answers; /reset resets
+ * Paths: /status/<code> answers that code with a small body; /delay/<ms> answers 200 after that
+ * long; /hang never answers; /reset resets
  * the connection; /big streams `bigBodySize` bytes as fast as the socket drains;
  * /redirect answers 302 to https://127.0.0.1/.
  */
@@ -125,8 +128,21 @@ export async function startHttpsTarget(options: { bigBodySize?: number } = {}): 
   const server: Server = createServer({ key, cert }, (req, res) => {
     const arrived = performance.now();
     const path = req.url ?? "/";
-    const record: RequestRecord = { path, headers: { ...req.headers }, serveMs: 0 };
+    const record: RequestRecord = { path, headers: { ...req.headers }, serveMs: 0, closed: false };
     requests.push(record);
+    res.once("close", () => {
+      record.closed = true;
+    });
+    const delay = /^\/delay\/(\d+)/.exec(path);
+    if (delay?.[1] !== undefined) {
+      const timer = setTimeout(() => {
+        res.writeHead(200, { "Content-Type": "text/plain", "Content-Length": "2" });
+        record.serveMs = performance.now() - arrived;
+        res.end("ok");
+      }, Number(delay[1]));
+      res.once("close", () => clearTimeout(timer));
+      return;
+    }
     const status = /^\/status\/(\d{3})/.exec(path);
     if (status?.[1] !== undefined) {
       res.writeHead(Number(status[1]), { "Content-Type": "text/plain", "Content-Length": "2" });
@@ -136,7 +152,11 @@ export async function startHttpsTarget(options: { bigBodySize?: number } = {}): 
     }
     if (path === "/hang") return;
     if (path === "/reset") {
-      req.socket.resetAndDestroy();
+      // A TLS socket cannot be reset itself; resetting the TCP socket under it sends an RST.
+      // (Destroying the TLS socket as well trips Node's http connection list on close.)
+      const tcp = (req.socket as unknown as { _parent?: Socket })._parent;
+      if (tcp) tcp.resetAndDestroy();
+      else req.socket.destroy();
       return;
     }
     if (path === "/redirect") {

@@ -1,0 +1,253 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { type ControllerHarness, manualClock, withController } from "../../testkit/controller";
+import { type HttpsTarget, startHttpsTarget, targetFetch } from "../../testkit/httpsTarget";
+import { startTaskServer, type TaskConnection, type TaskServer, until } from "../../testkit/wsServer";
+import type { JsonValue } from "../platform/types";
+import { fetchProbeClient } from "./probeClient";
+
+let target: HttpsTarget;
+let client: ReturnType<typeof targetFetch>;
+let server: TaskServer;
+
+beforeAll(async () => {
+  target = await startHttpsTarget();
+  client = targetFetch();
+});
+
+afterAll(async () => {
+  await client.close();
+  await target.close();
+});
+
+beforeEach(async () => {
+  server = await startTaskServer();
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function probeEnv() {
+  return { probe: fetchProbeClient(client.fetch) };
+}
+
+async function running(harness: ControllerHarness, index = 0): Promise<TaskConnection> {
+  await harness.controller.start();
+  const connection = await server.connection(index);
+  await connection.waitForFrames(1);
+  return connection;
+}
+
+/** The result frames a connection received, parsed, register left out. */
+function results(connection: TaskConnection): Record<string, JsonValue>[] {
+  return connection.json().filter((frame) => (frame as { type?: unknown }).type === "result") as Record<
+    string,
+    JsonValue
+  >[];
+}
+
+function requestsTo(path: string) {
+  return target.requests.filter((request) => request.path === path);
+}
+
+describe("answered probes", () => {
+  test.each([
+    ["/status/200", 200],
+    ["/status/404", 404],
+    ["/status/503", 503],
+    ["/redirect", 302],
+  ])("reports the status of %s once, with a whole-ms latency", async (path, status) => {
+    await withController({ socketUrl: server.url, env: probeEnv() }, async (harness) => {
+      const connection = await running(harness);
+      const before = requestsTo(path).length;
+      connection.send({ type: "job", jobId: `job ${path}`, url: target.url(path) });
+      await connection.waitForFrames(2);
+      const [result] = results(connection);
+      expect(Object.keys(result ?? {})).toEqual(["type", "jobId", "status", "latency"]);
+      expect(result).toMatchObject({ jobId: `job ${path}`, status });
+      expect(Number.isInteger(result?.latency) && (result?.latency as number) >= 0).toBe(true);
+      expect(requestsTo(path).length - before).toBe(1);
+    });
+  });
+
+  test("sends no cookies, credentials or referrer", async () => {
+    await withController({ socketUrl: server.url, env: probeEnv() }, async (harness) => {
+      const connection = await running(harness);
+      connection.send({ type: "job", jobId: 1, url: target.url("/status/200?headers") });
+      await connection.waitForFrames(2);
+      const headers = requestsTo("/status/200?headers")[0]?.headers ?? {};
+      expect(headers.cookie).toBeUndefined();
+      expect(headers.authorization).toBeUndefined();
+      expect(headers.referer).toBeUndefined();
+    });
+  });
+
+  test("stops a very large body: far less than the body is sent", async () => {
+    await withController({ socketUrl: server.url, env: probeEnv() }, async (harness) => {
+      const connection = await running(harness);
+      connection.send({ type: "job", jobId: "big", url: target.url("/big") });
+      await connection.waitForFrames(2);
+      expect(results(connection)[0]).toMatchObject({ jobId: "big", status: 200 });
+      const sent = await target.bigBodySent();
+      expect(sent).toBeLessThan(target.bigBodySize / 100);
+    });
+  });
+
+  test("reports 0 for a reset connection", async () => {
+    await withController({ socketUrl: server.url, env: probeEnv() }, async (harness) => {
+      const connection = await running(harness);
+      const before = requestsTo("/reset").length;
+      connection.send({ type: "job", jobId: "r", url: target.url("/reset") });
+      await connection.waitForFrames(2);
+      expect(results(connection)[0]).toMatchObject({ jobId: "r", status: 0 });
+      expect(requestsTo("/reset").length - before).toBe(1);
+    });
+  });
+
+  test("gives up on a target that never answers after 15000 ms and abandons the request", async () => {
+    const clock = manualClock();
+    await withController(
+      { socketUrl: server.url, timing: { probeTimeoutMs: 15_000 }, env: { ...probeEnv(), clock } },
+      async (harness) => {
+        const connection = await running(harness);
+        const before = requestsTo("/hang").length;
+        connection.send({ type: "job", jobId: "h", url: target.url("/hang") });
+        await until(() => requestsTo("/hang").length > before, 5000, "request at the target");
+        clock.advance(14_999);
+        await sleep(50);
+        expect(results(connection)).toEqual([]);
+        clock.advance(1);
+        await connection.waitForFrames(2);
+        expect(results(connection)).toEqual([{ type: "result", jobId: "h", status: 0, latency: 15_000 }]);
+        await until(() => requestsTo("/hang").every((request) => request.closed), 5000, "request abandoned");
+      },
+    );
+  });
+
+  test("runs probes side by side; results leave as the probes finish", async () => {
+    await withController({ socketUrl: server.url, env: probeEnv() }, async (harness) => {
+      const connection = await running(harness);
+      connection.send({ type: "job", jobId: "slow", url: target.url("/delay/300") });
+      connection.send({ type: "job", jobId: "fast", url: target.url("/status/200") });
+      await connection.waitForFrames(3);
+      expect(results(connection).map((result) => result.jobId)).toEqual(["fast", "slow"]);
+      expect(results(connection)[1]?.latency).toBeGreaterThanOrEqual(290);
+    });
+  });
+});
+
+describe("refused addresses", () => {
+  test.each<[string, JsonValue | undefined]>([
+    ["plain http", "http://target.zorv-probe.example/status/200"],
+    ["not a URL", "not a url"],
+    ["a relative path", "/status/200"],
+    ["loopback", "https://127.0.0.1/status/200"],
+    ["localhost", "https://localhost/status/200"],
+    ["a name under localhost", "https://app.localhost/status/200"],
+    ["a private IPv6 host", "https://[fd00::1]/status/200"],
+    ["no url", undefined],
+    ["a number", 42],
+    ["an object", { href: "https://example.com/" }],
+  ])("answers %s with 0 and 0 and makes no request", async (_name, url) => {
+    await withController({ socketUrl: server.url, env: probeEnv() }, async (harness) => {
+      const connection = await running(harness);
+      const before = target.requests.length;
+      connection.send(url === undefined ? { type: "job", jobId: 9 } : { type: "job", jobId: 9, url });
+      await connection.waitForFrames(2);
+      expect(results(connection)).toEqual([{ type: "result", jobId: 9, status: 0, latency: 0 }]);
+      expect(target.requests.length).toBe(before);
+    });
+  });
+
+  test.each<[string, JsonValue]>([
+    ["number", 12],
+    ["text", "a-1"],
+    ["object", { shard: 3, id: [1, "x"] }],
+    ["null", null],
+    ["list", [1, 2]],
+    ["big decimal text", "340282366920938463463374607431768211457"],
+  ])("returns a %s jobId unchanged", async (_kind, jobId) => {
+    await withController({ socketUrl: server.url, env: probeEnv() }, async (harness) => {
+      const connection = await running(harness);
+      connection.send(`{"type":"job","jobId":${JSON.stringify(jobId)},"url":"http://x"}`);
+      await connection.waitForFrames(2);
+      expect(connection.frames[1]).toBe(
+        `{"type":"result","jobId":${JSON.stringify(jobId)},"status":0,"latency":0}`,
+      );
+    });
+  });
+
+  test("answers a job without jobId with a result without it", async () => {
+    await withController({ socketUrl: server.url, env: probeEnv() }, async (harness) => {
+      const connection = await running(harness);
+      connection.send({ type: "job", url: "ftp://x" });
+      await connection.waitForFrames(2);
+      expect(connection.frames[1]).toBe('{"type":"result","status":0,"latency":0}');
+    });
+  });
+});
+
+describe("where a late result goes", () => {
+  test("a probe that finishes after stop sends nothing and logs nothing", async () => {
+    await withController({ socketUrl: server.url, env: probeEnv() }, async (harness) => {
+      const connection = await running(harness);
+      connection.send({ type: "job", jobId: "late", url: target.url("/delay/200") });
+      await until(() => requestsTo("/delay/200").length > 0, 5000, "request");
+      harness.controller.stop();
+      await sleep(400);
+      expect(results(connection)).toEqual([]);
+      expect(harness.lines("WS message error:")).toEqual([]);
+    });
+  });
+
+  test("a result for a closed socket is discarded without complaint", async () => {
+    await withController(
+      { socketUrl: server.url, timing: { reconnectDelayMs: 60_000 }, env: probeEnv() },
+      async (harness) => {
+        const connection = await running(harness);
+        connection.send({ type: "job", jobId: "c", url: target.url("/delay/150") });
+        await until(() => requestsTo("/delay/150").length > 0, 5000, "request");
+        connection.close();
+        await until(async () => (await harness.state()).status === "reconnecting", 5000, "close");
+        await until(() => requestsTo("/delay/150").every((request) => request.closed), 5000, "answer");
+        await sleep(100);
+        expect(harness.lines("WS message error:")).toEqual([]);
+        expect(server.connections).toHaveLength(1);
+      },
+    );
+  });
+
+  test("a result for a socket still connecting is lost and logged", async () => {
+    await server.close();
+    server = await startTaskServer({ hold: (index) => index === 1 });
+    await withController({ socketUrl: server.url, env: probeEnv() }, async (harness) => {
+      const first = await running(harness);
+      first.send({ type: "job", jobId: "k", url: target.url("/delay/250") });
+      await until(() => requestsTo("/delay/250").length > 0, 5000, "request");
+      first.close();
+      await until(() => server.held() === 1, 5000, "second socket connecting");
+      await until(() => harness.lines("WS message error:").length === 1, 5000, "refused send");
+      expect(harness.log.lines.find((line) => line.items[0] === "WS message error:")?.level).toBe("error");
+      server.release();
+      const second = await server.connection(1);
+      await second.waitForFrames(1);
+      await sleep(50);
+      expect(results(second)).toEqual([]);
+      expect(results(first)).toEqual([]);
+    });
+  });
+
+  test("after a reconnect the result goes to the newer open socket", async () => {
+    await withController({ socketUrl: server.url, env: probeEnv() }, async (harness) => {
+      const first = await running(harness);
+      first.send({ type: "job", jobId: "n", url: target.url("/delay/400") });
+      await until(() => requestsTo("/delay/400").length > 0, 5000, "request");
+      first.close();
+      const second = await server.connection(1);
+      await until(() => results(second).length === 1, 5000, "result on the new socket");
+      expect(results(second)[0]).toMatchObject({ jobId: "n", status: 200 });
+    });
+  });
+});
