@@ -1,0 +1,165 @@
+// A real node controller wired to a local chain, a claim server and (optionally) an RPC
+// proxy, for claim tests. Providers are instrumented to count requests per provider.
+
+import { decryptKeystoreJson, encryptKeystoreJson, JsonRpcProvider, Network, Wallet } from "ethers";
+import { WebSocket } from "ws";
+import { createNodeController, type NodeController } from "../src/core/controller";
+import type { ChannelSocket, ControllerEnv, Timing } from "../src/core/env";
+import type { KeystoreCrypto } from "../src/core/keystoreCrypto";
+import type { NodeSnapshot } from "../src/core/state";
+import { createMemoryStore } from "../src/platform/memoryStore";
+import type { JsonRecord, KeyValueStore } from "../src/platform/types";
+import { recordingLog, type TestBindings, testBindings } from "./bindings";
+import type { ChainFixture } from "./chain";
+import { type ClaimServer, until } from "./claimServer";
+
+export const PASSWORD = "a long enough password";
+
+const fastKeystore: KeystoreCrypto = {
+  async encrypt(privateKey, password) {
+    return encryptKeystoreJson(new Wallet(privateKey), password, { scrypt: { N: 16, r: 1, p: 1 } });
+  },
+  async decrypt(json, password) {
+    const account = await decryptKeystoreJson(json, password);
+    return { address: account.address, privateKey: account.privateKey };
+  },
+};
+
+/** A provider bound to the chain that counts what it sends, by method. */
+export class CountingProvider extends JsonRpcProvider {
+  readonly counts = new Map<string, number>();
+  constructor(url: string) {
+    super(url, Network.from(4441), { staticNetwork: true, batchMaxCount: 1, cacheTimeout: -1 });
+    // Receipt waits notice new blocks quickly instead of every 4 s.
+    this.pollingInterval = 50;
+  }
+  override send(method: string, params: unknown[] | Record<string, unknown>): Promise<unknown> {
+    this.counts.set(method, (this.counts.get(method) ?? 0) + 1);
+    return super.send(method, params);
+  }
+  count(method: string): number {
+    return this.counts.get(method) ?? 0;
+  }
+}
+
+export const quickTiming: Partial<Timing> = {
+  balanceTimeoutMs: 2_000,
+  reconnectDelayMs: 50,
+  connectTimeoutMs: 2_000,
+  receiptWaitMs: 5_000,
+  receiptPollIntervalMs: 20,
+  receiptPollCount: 30,
+  grantWaitMs: 5_000,
+};
+
+export interface ClaimNodeOptions {
+  chain: ChainFixture;
+  server: ClaimServer;
+  /** The chain endpoint the controller uses; the node itself by default. */
+  rpcUrl?: string;
+  /** The persistent store, shared by controllers that stand for one app across restarts. */
+  storage?: KeyValueStore;
+  /** Import this key; a new funded account by default. `null`: only unlock the stored keystore. */
+  key?: string | null;
+  timing?: Partial<Timing>;
+  env?: Partial<Omit<ControllerEnv, "timing">>;
+}
+
+export interface ClaimNode {
+  controller: NodeController;
+  bindings: TestBindings;
+  storage: KeyValueStore;
+  log: ReturnType<typeof recordingLog>;
+  address: string;
+  /** Every provider the controller made; the first is its `chainProvider`. */
+  providers: CountingProvider[];
+  /** For each notice, how many balance reads `chainProvider` had made when it was shown. */
+  noticeBalanceReads: number[];
+  state(): Promise<NodeSnapshot>;
+  lines(prefix: string): unknown[][];
+  pendingClaim(): Promise<JsonRecord | undefined>;
+  /** Polls `getState` (each call reads the balance) until `check` holds. */
+  waitState(check: (s: NodeSnapshot) => boolean, what: string, timeoutMs?: number): Promise<NodeSnapshot>;
+  /** Starts the node and waits until its socket is registered and `pending` is reported. */
+  startWithPending(pendingWei?: string): Promise<void>;
+  dispose(): void;
+}
+
+export async function claimNode(options: ClaimNodeOptions): Promise<ClaimNode> {
+  const { chain, server } = options;
+  const storage = options.storage ?? createMemoryStore();
+  const bindings = testBindings(storage);
+  const log = recordingLog();
+  const providers: CountingProvider[] = [];
+  const noticeBalanceReads: number[] = [];
+  const record = bindings.notify;
+  bindings.notify = (title, message) => {
+    noticeBalanceReads.push(providers[0]?.count("eth_getBalance") ?? 0);
+    record(title, message);
+  };
+  const controller = createNodeController(bindings, {
+    settings: {
+      apiBaseUrl: server.apiBaseUrl,
+      socketUrl: server.socketUrl,
+      siteUrl: `${server.apiBaseUrl}/site`,
+      rpcUrl: options.rpcUrl ?? chain.rpcUrl,
+      rewardContractAddress: chain.contract,
+    },
+    timing: { ...quickTiming, ...options.timing },
+    keystore: fastKeystore,
+    createSocket: (url) => new WebSocket(url) as unknown as ChannelSocket,
+    createProvider: (url) => {
+      const provider = new CountingProvider(url);
+      providers.push(provider);
+      return provider;
+    },
+    log,
+    ...options.env,
+  });
+
+  let address: string;
+  if (options.key === null) {
+    address = await controller.unlock(PASSWORD);
+  } else {
+    const key = options.key ?? (await chain.newAccount()).privateKey;
+    address = await controller.importWallet(key, PASSWORD);
+  }
+
+  const node: ClaimNode = {
+    controller,
+    bindings,
+    storage,
+    log,
+    address,
+    providers,
+    noticeBalanceReads,
+    state: () => controller.getState(),
+    lines: (prefix) => log.lines.filter((line) => line.items[0] === prefix).map((line) => line.items),
+    async pendingClaim() {
+      return (await storage.get("pendingClaim")).pendingClaim as JsonRecord | undefined;
+    },
+    async waitState(check, what, timeoutMs = 20_000) {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        const snapshot = await controller.getState();
+        if (check(snapshot)) return snapshot;
+        if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(snapshot)}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+    async startWithPending(pendingWei = "1000000000000000000") {
+      const registrations = () =>
+        server.frames.filter((f) => f.type === "register" && f.address === address).length;
+      const before = registrations();
+      await controller.start();
+      await until(() => registrations() > before, "register");
+      server.push({ type: "balance_update", multiplier: "1.0", pending: pendingWei });
+      await node.waitState((s) => s.pendingWei === pendingWei, "balance_update");
+    },
+    dispose() {
+      controller.stop();
+      for (const provider of providers) provider.destroy();
+    },
+  };
+  return node;
+}
