@@ -82,6 +82,7 @@ export async function startChain(options: StartChainOptions = {}): Promise<Chain
         HARDHAT_DISABLE_TELEMETRY_PROMPT: "true",
         ZORV_CHAIN_MNEMONIC: phrase,
         ZORV_CHAIN_ACCOUNTS: String(accountCount),
+        ZORV_CHAIN_PARENT_PID: String(process.pid),
       },
       stdio: ["ignore", "pipe", "pipe"],
     },

@@ -9,6 +9,18 @@ const { task } = require("hardhat/config");
 const mnemonic = process.env.ZORV_CHAIN_MNEMONIC;
 if (!mnemonic) throw new Error("ZORV_CHAIN_MNEMONIC is not set: start the chain through devstack/chain.ts");
 
+// A node whose starter died without stopping it (a killed test run) ends itself.
+const parentPid = Number.parseInt(process.env.ZORV_CHAIN_PARENT_PID ?? "", 10);
+if (parentPid > 0) {
+  setInterval(() => {
+    try {
+      process.kill(parentPid, 0);
+    } catch {
+      process.exit(0);
+    }
+  }, 1000).unref();
+}
+
 const accountCount = Number.parseInt(process.env.ZORV_CHAIN_ACCOUNTS ?? "10", 10);
 
 task("compile", "Disabled: contracts are compiled with solc-js").setAction(async () => {
