@@ -1,0 +1,63 @@
+import { createConnection } from "node:net";
+import { Wallet } from "ethers";
+import { expect, test } from "vitest";
+import { encodeRegister } from "../src/protocol/frames";
+import { connectFrameClient } from "../testkit/frameClient";
+import { startLocalStack } from "./stack";
+
+function refuses(url: string): Promise<boolean> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = createConnection({ host: hostname, port: Number(port) });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once("error", () => resolve(true));
+  });
+}
+
+test("the stack serves the chain, the task server and the app, and stops cleanly", async () => {
+  const stack = await startLocalStack({ viteLogLevel: "silent", server: { log: { info() {}, warn() {} } } });
+  try {
+    const chainId = await fetch(stack.rpcUrl, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "eth_chainId", params: [] }),
+    });
+    expect(await chainId.json()).toMatchObject({ result: "0x1159" });
+    const code = await fetch(stack.rpcUrl, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({
+        jsonrpc: "2.0",
+        id: 2,
+        method: "eth_getCode",
+        params: [stack.contract, "latest"],
+      }),
+    });
+    expect(((await code.json()) as { result: string }).result.length).toBeGreaterThan(2);
+
+    expect(await (await fetch(`${stack.apiUrl}/health`)).json()).toMatchObject({ ok: true, claims: true });
+    expect(await (await fetch(`${stack.siteUrl}/faq.html`)).text()).toContain('id="staking"');
+    const client = await connectFrameClient(stack.socketUrl);
+    client.send(encodeRegister(Wallet.createRandom().address, ""));
+    expect(await client.next("balance_update")).toMatchObject({ pending: "0" });
+    await client.close();
+
+    const page = await fetch(stack.appUrl);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain("<title>ZORV on VivOZ</title>");
+    // The page's policy names the stack's own endpoints, so its addresses were compiled in.
+    expect(html).toContain(new URL(stack.apiUrl).host);
+    const settings = await (await fetch(new URL("/src/config/settings.ts", stack.appUrl))).text();
+    expect(settings).toContain(stack.contract);
+    // The API answers the app's origin.
+    const cors = await fetch(`${stack.apiUrl}/health`, { headers: { Origin: new URL(stack.appUrl).origin } });
+    expect(cors.headers.get("access-control-allow-origin")).toBe(new URL(stack.appUrl).origin);
+  } finally {
+    await stack.stop();
+  }
+  for (const url of [stack.rpcUrl, stack.apiUrl, stack.appUrl]) expect(await refuses(url)).toBe(true);
+});

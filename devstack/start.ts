@@ -1,0 +1,100 @@
+// `npm start`: the local chain, the reward contract, the task server and the app, on loopback,
+// until Ctrl-C. Ports and the rest come from DEVSTACK_* variables (see the README).
+
+import { type LocalStack, startLocalStack } from "./stack";
+
+function port(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65_535)
+    throw new Error(`${name} is not a port: ${text}`);
+  return value;
+}
+
+function list(name: string): string[] | undefined {
+  const text = process.env[name];
+  if (text === undefined || text.trim() === "") return undefined;
+  return text
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+}
+
+function positive(name: string): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text === "") return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0)
+    throw new Error(`${name} is not a whole number above 0: ${text}`);
+  return value;
+}
+
+function banner(stack: LocalStack, signerFromEnv: boolean): string {
+  const rows = [
+    ["App", stack.appUrl],
+    ["Chain RPC (id 4441)", stack.rpcUrl],
+    ["Task server HTTP", stack.apiUrl],
+    ["Task server socket", stack.socketUrl],
+    ["Product site", stack.siteUrl],
+    ["Reward contract", stack.contract],
+    ["Grant signer", `${stack.signerAddress}${signerFromEnv ? "" : " (random key for this run)"}`],
+  ];
+  const width = Math.max(...rows.map(([label = ""]) => label.length));
+  const lines = rows.map(([label = "", value]) => `  ${label.padEnd(width)}  ${value}`);
+  return [
+    "",
+    "ZORV on VivOZ: local stack is up",
+    "",
+    ...lines,
+    "",
+    "  Open the app address in a browser. Ctrl-C stops everything.",
+    "",
+  ].join("\n");
+}
+
+async function main(): Promise<void> {
+  const signerKey = process.env.DEVSTACK_SIGNER_KEY || undefined;
+  console.log("Starting the local chain, the reward contract, the task server and the app…");
+  const stack = await startLocalStack({
+    host: process.env.DEVSTACK_HOST || undefined,
+    publicHost: process.env.DEVSTACK_PUBLIC_HOST || undefined,
+    chainPort: port("DEVSTACK_CHAIN_PORT", 8545),
+    serverPort: port("DEVSTACK_SERVER_PORT", 8787),
+    appPort: port("DEVSTACK_APP_PORT", 5173),
+    signerKey,
+    extraOrigins: list("DEVSTACK_CORS_ORIGINS"),
+    viteLogLevel: "info",
+    server: {
+      targets: list("DEVSTACK_TARGETS"),
+      blockedNetworks: list("DEVSTACK_BLOCKED_NETWORKS"),
+      jobIntervalMs: positive("DEVSTACK_JOB_INTERVAL_MS"),
+      jobConcurrency: positive("DEVSTACK_JOB_CONCURRENCY"),
+    },
+  });
+  console.log(banner(stack, signerKey !== undefined));
+
+  let stopping = false;
+  const shutdown = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping the app, the task server and the chain…`);
+    const force = setTimeout(() => process.exit(1), 15_000);
+    force.unref();
+    stack.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error("stop failed:", error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => shutdown("SIGINT"));
+  process.on("SIGTERM", () => shutdown("SIGTERM"));
+  process.on("SIGHUP", () => shutdown("SIGHUP"));
+}
+
+main().catch((error: unknown) => {
+  console.error("The local stack did not start:", error instanceof Error ? error.message : error);
+  process.exit(1);
+});
