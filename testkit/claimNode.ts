@@ -59,8 +59,10 @@ export interface ClaimNodeOptions {
   rpcUrl?: string;
   /** The persistent store, shared by controllers that stand for one app across restarts. */
   storage?: KeyValueStore;
-  /** Import this key; a new funded account by default. `null`: only unlock the stored keystore. */
+  /** Import this key; a new funded account by default. `null`: unlock the stored keystore. */
   key?: string | null;
+  /** Neither import nor unlock: the app just started on stores from an earlier run. */
+  locked?: boolean;
   timing?: Partial<Timing>;
   env?: Partial<Omit<ControllerEnv, "timing">>;
 }
@@ -117,8 +119,10 @@ export async function claimNode(options: ClaimNodeOptions): Promise<ClaimNode> {
     ...options.env,
   });
 
-  let address: string;
-  if (options.key === null) {
+  let address = "";
+  if (options.locked) {
+    // Nothing to do: the first snapshot will report the status.
+  } else if (options.key === null) {
     address = await controller.unlock(PASSWORD);
   } else {
     const key = options.key ?? (await chain.newAccount()).privateKey;

@@ -15,7 +15,9 @@ export type RpcFault =
   /** Keep the request open, unanswered, until the proxy closes. */
   | { kind: "hang" }
   /** Drop the connection without an answer. */
-  | { kind: "drop" };
+  | { kind: "drop" }
+  /** Forward once `gate` settles. */
+  | { kind: "delay"; gate: Promise<unknown> };
 
 /** Decides per request; no answer (undefined) forwards it. */
 export type FaultRule = (call: RpcCall) => RpcFault | undefined;
@@ -68,6 +70,10 @@ export async function startRpcProxy(targetUrl: string): Promise<RpcProxy> {
     calls.push(call);
     const fault = rule?.(call);
     if (fault === undefined) return forward(payload);
+    if (fault.kind === "delay") {
+      await fault.gate.catch(() => {});
+      return forward(payload);
+    }
     if (fault.kind === "error") {
       const error: Record<string, unknown> = { code: fault.code ?? -32000, message: fault.message };
       if (fault.data !== undefined) error.data = fault.data;
