@@ -140,6 +140,8 @@ describe("claims against the chain", () => {
     expect(client.frames.some((frame) => frame.type === "error")).toBe(false);
 
     expect(await chain().balanceOf(wallet.address)).toBe(BigInt(pending));
+    const rank = await (await fetch(`${server.url}/leaderboard/rank/${wallet.address}`)).json();
+    expect(rank).toMatchObject({ totalEarned: pending, totalClaimed: pending });
     client.send({ type: "claim_request" });
     expect((await client.next("error")).message).toBe("Nothing to claim");
     await client.close();

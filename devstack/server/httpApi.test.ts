@@ -30,6 +30,7 @@ describe("statistics", () => {
       tier: "bronze",
       totalScore: 0,
       streakDays: 0,
+      totalClaimed: "0",
     });
     const referral = await fetch(`${server.url}/referral/${address.toLowerCase()}`);
     expect(await referral.json()).toEqual({ referralCount: 0, referralEarned: "0" });

@@ -11,6 +11,8 @@ export interface AccountRankBody {
   tier: Tier;
   totalScore: number;
   streakDays: number;
+  /** Paid out on chain; beyond what the app reads, for operators and tests. */
+  totalClaimed: string;
 }
 
 export interface ReferralStatsBody {
@@ -60,6 +62,7 @@ export function accountRank(
     tier: tierOf(score, thresholds),
     totalScore: score,
     streakDays: account ? streakDays(account.taskDays, nowMs) : 0,
+    totalClaimed: (account?.paidWei ?? 0n).toString(),
   };
 }
 
