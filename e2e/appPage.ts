@@ -11,20 +11,23 @@ export const SCREENSHOT_DIR = join(import.meta.dirname, "screenshots");
 export interface AppPage {
   context: BrowserContext;
   page: Page;
-  /** Page errors, console errors and CSP violations seen so far. */
-  problems: string[];
+  /**
+   * Page errors, console errors and CSP violations seen so far, less the browser's own lines
+   * about failed requests (probes of hosts without CORS, a chain read while offline).
+   */
+  problems(): string[];
   close(): Promise<void>;
 }
 
 export async function openApp(
   browser: Browser,
   appUrl: string,
-  setup?: (context: BrowserContext) => Promise<void>,
+  setup?: (context: BrowserContext, page: Page) => Promise<unknown>,
 ): Promise<AppPage> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(appUrl).origin });
-  await setup?.(context);
   const page = await context.newPage();
+  await setup?.(context, page);
   const problems: string[] = [];
   page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
   page.on("console", (message) => {
@@ -32,7 +35,13 @@ export async function openApp(
     if (message.type() === "error" || /Content[- ]Security[- ]Policy/i.test(text)) problems.push(text);
   });
   await page.goto(appUrl);
-  return { context, page, problems, close: () => context.close() };
+  const networkNoise = /^Failed to load resource: |has been blocked by CORS policy/;
+  return {
+    context,
+    page,
+    problems: () => problems.filter((line) => !networkNoise.test(line)),
+    close: () => context.close(),
+  };
 }
 
 export async function activeScreen(page: Page): Promise<string | null> {
@@ -54,6 +63,8 @@ export async function createWallet(page: Page, password = PASSWORD, referral = "
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  // A full-page shot of a scrolled page would draw the sticky header halfway down.
+  await page.evaluate(() => window.scrollTo(0, 0));
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), fullPage: true });
 }
 

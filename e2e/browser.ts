@@ -4,14 +4,18 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { type Browser, chromium } from "playwright-core";
 
-export const INSTALL_HINT = "No Chromium found: install it with `apt-get install chromium` or set CHROMIUM_PATH.";
+export const INSTALL_HINT =
+  "No Chromium found: install it with `apt-get install chromium` or set CHROMIUM_PATH.";
 
 export function findChromium(): string | null {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return existsSync(configured) ? configured : null;
   for (const name of ["chromium", "chromium-browser"]) {
     try {
-      const found = execFileSync("which", [name], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
+      const found = execFileSync("which", [name], {
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "ignore"],
+      }).trim();
       if (found) return found;
     } catch {
       // Not on PATH under this name.
@@ -39,7 +43,12 @@ export interface LaunchOptions {
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error(INSTALL_HINT);
-  const args = ["--disable-gpu", "--disable-dev-shm-usage", "--no-first-run", "--disable-background-networking"];
+  const args = [
+    "--disable-gpu",
+    "--disable-dev-shm-usage",
+    "--no-first-run",
+    "--disable-background-networking",
+  ];
   // Chromium's sandbox cannot start as root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   const hosts = options.loopbackHosts ?? [];

@@ -18,7 +18,7 @@ import { wireWalletForms } from "./walletForms";
 
 export const STARTUP_FAILED_TEXT =
   "The app could not read its stored data, so it cannot open your wallet. Nothing has been deleted. " +
-  "Close the app and open it again; if this keeps happening, contact support.";
+  "Close the app and open it again.";
 
 function openExternal(url: string): void {
   openInSystemBrowser(url).catch(() => {

@@ -1,0 +1,143 @@
+// The node's whole road in a real browser: start, a probe job answered on a local HTTPS target,
+// the balance update and claim box, a claim carried out on the local chain with its notice,
+// the stats boxes, and the slow-network line on a moved clock.
+
+import { Contract, JsonRpcProvider, Network, Wallet } from "ethers";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { rewardTokenArtifact } from "../devstack/rewardContract";
+import { type LocalStack, startLocalStack } from "../devstack/stack";
+import { type HttpsTarget, startHttpsTarget, TARGET_HOST } from "../testkit/httpsTarget";
+import { type AppPage, openApp, PASSWORD, textOf, waitForScreen } from "./appPage";
+import { browserAvailable, launchChromium } from "./browser";
+import { quietLog } from "./quietLog";
+
+async function importKey(app: AppPage, key: string): Promise<void> {
+  const { page } = app;
+  await waitForScreen(page, "screen-setup");
+  await page.click("#link-import");
+  await page.fill("#import-key", key);
+  await page.fill("#import-password", PASSWORD);
+  await page.click("#btn-import");
+  await waitForScreen(page, "screen-node", 30_000);
+}
+
+describe.skipIf(!browserAvailable())("the node in the browser", () => {
+  let target: HttpsTarget;
+  let stack: LocalStack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    target = await startHttpsTarget();
+    stack = await startLocalStack({
+      server: { targets: [target.url("/status/204")], jobIntervalMs: 1_000, log: quietLog },
+      viteLogLevel: "silent",
+    });
+    browser = await launchChromium({ loopbackHosts: [TARGET_HOST] });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+    await target?.close();
+  });
+
+  test("runs, answers a job, claims on chain and shows the stats", async () => {
+    const account = Wallet.createRandom();
+    const app = await openApp(browser, stack.appUrl);
+    const { page } = app;
+    try {
+      await importKey(app, account.privateKey);
+      await expect.poll(() => textOf(page, "node-status")).toBe("Ready to start");
+      // Stats were loaded once, at the first repaint, for a new account.
+      await page.locator("#ranking-box").waitFor({ state: "visible" });
+      expect(await textOf(page, "alltime-tasks")).toBe("0");
+      expect(await textOf(page, "panel-tier")).toBe("🥉 Bronze");
+
+      await page.click("#btn-node");
+      await expect.poll(() => textOf(page, "conn-badge"), { timeout: 10_000 }).toBe("● Connected");
+      expect(await page.getAttribute("#conn-badge", "class")).toContain("online");
+      expect(await textOf(page, "btn-node")).toBe("⏹ Stop Node");
+      expect(await page.getAttribute("#btn-node", "class")).toContain("btn-red");
+      expect(await textOf(page, "node-status")).toBe("Node running…");
+
+      // The probe reached the public-looking host, mapped to the local target.
+      await expect.poll(() => target.requests.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(target.requests[0]?.path).toBe("/status/204");
+
+      // The balance update brings the claim box; the faucet brings gas.
+      await page.locator("#claim-box").waitFor({ state: "visible", timeout: 15_000 });
+      expect(await textOf(page, "claim-amount")).toMatch(/^\d+\.\d ZORV$/);
+      expect(await textOf(page, "claim-count")).toBe("1 task");
+      await expect.poll(() => page.isVisible("#gas-warn"), { timeout: 15_000 }).toBe(false);
+      expect(await textOf(page, "node-balance")).toMatch(/^\d+\.\d{6} zkLTC$/);
+
+      await page.click("#btn-claim");
+      const notice = page.locator('[role="status"]', { hasText: "ZORV claimed!" });
+      await notice.waitFor({ timeout: 60_000 });
+      expect(await notice.textContent()).toMatch(
+        /^ZORV on VivOZ: \+\d+\.\d+ ZORV claimed! TX: 0x[0-9a-f]{8}…$/,
+      );
+      expect(await textOf(page, "btn-claim")).toBe("⬡ Claim ZORV");
+      await expect.poll(() => textOf(page, "node-earned")).not.toBe("0.0 Z");
+
+      // The tokens are on chain in the account's name.
+      const provider = new JsonRpcProvider(stack.rpcUrl, Network.from(4441), { staticNetwork: true });
+      try {
+        const token = new Contract(stack.contract, rewardTokenArtifact().abi as never[], provider);
+        expect((await token.getFunction("balanceOf")(account.address)) as bigint).toBeGreaterThan(0n);
+      } finally {
+        provider.destroy();
+      }
+
+      await page.click("#btn-node");
+      await expect.poll(() => textOf(page, "node-status")).toBe("Ready to start");
+      expect(await textOf(page, "btn-node")).toBe("▶ Start Node");
+      await expect.poll(() => textOf(page, "conn-badge")).toBe("● Disconnected");
+      expect(app.problems()).toEqual([]);
+    } finally {
+      await app.close();
+    }
+
+    // A later run with the same account sees its history in the stats boxes.
+    const again = await openApp(browser, stack.appUrl);
+    try {
+      await importKey(again, account.privateKey);
+      await again.page.locator("#alltime-box").waitFor({ state: "visible" });
+      expect(Number(await textOf(again.page, "alltime-tasks"))).toBeGreaterThan(0);
+      expect(await textOf(again.page, "alltime-earned")).toMatch(/^\d+\.\d\d Z$/);
+      expect(await textOf(again.page, "alltime-earned")).not.toBe("0.00 Z");
+      expect(await textOf(again.page, "ref-count")).toBe("0");
+      expect(await textOf(again.page, "panel-score")).toMatch(/^\d+$/);
+      expect(await textOf(again.page, "panel-streak")).toBe("🔥 1d");
+    } finally {
+      await again.close();
+    }
+  });
+
+  test("says the network is slow after 15 s without a connection", async () => {
+    const app = await openApp(browser, stack.appUrl, (_context, page) => page.clock.install());
+    const { page, context } = app;
+    try {
+      await importKey(app, Wallet.createRandom().privateKey);
+      // Offline, every socket fails at once and the channel keeps retrying.
+      await context.setOffline(true);
+      await page.click("#btn-node");
+      await expect.poll(() => textOf(page, "node-status"), { timeout: 10_000 }).toBe("Reconnecting…");
+      // About a second of real time has passed since the first repaint that saw it.
+      await page.clock.fastForward(12_000);
+      await page.waitForTimeout(1_100);
+      expect(await textOf(page, "node-status")).toBe("Reconnecting…");
+      await page.clock.fastForward(3_000);
+      await expect
+        .poll(() => textOf(page, "node-status"), { timeout: 5_000 })
+        .toBe("Network is slow — still trying…");
+
+      await context.setOffline(false);
+      await page.clock.fastForward(4_000);
+      await expect.poll(() => textOf(page, "node-status"), { timeout: 10_000 }).toBe("Node running…");
+    } finally {
+      await app.close();
+    }
+  });
+});

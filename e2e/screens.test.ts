@@ -1,0 +1,121 @@
+// Every screen in both themes at phone size: saved to e2e/screenshots/ for a look, and checked
+// for content wider than the window. Also the page's Content-Security-Policy.
+
+import { Wallet } from "ethers";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type LocalStack, startLocalStack } from "../devstack/stack";
+import { type HttpsTarget, startHttpsTarget, TARGET_HOST } from "../testkit/httpsTarget";
+import { openApp, PASSWORD, screenshot, setTheme, textOf, waitForScreen } from "./appPage";
+import { browserAvailable, launchChromium } from "./browser";
+import { quietLog } from "./quietLog";
+
+async function shootBoth(page: Page, name: string): Promise<void> {
+  for (const theme of ["light", "dark"] as const) {
+    await setTheme(page, theme);
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow, `${name} in ${theme} is wider than the window`).toBeLessThanOrEqual(0);
+    await screenshot(page, `${name}-${theme}`);
+  }
+  await setTheme(page, "light");
+}
+
+describe.skipIf(!browserAvailable())("screens at phone size", () => {
+  let target: HttpsTarget;
+  let stack: LocalStack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    target = await startHttpsTarget();
+    stack = await startLocalStack({
+      server: { targets: [target.url("/status/200")], jobIntervalMs: 1_000, log: quietLog },
+      viteLogLevel: "silent",
+    });
+    browser = await launchChromium({ loopbackHosts: [TARGET_HOST] });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+    await target?.close();
+  });
+
+  test("the policy allows the app's own scripts and the stack's endpoints only", async () => {
+    const app = await openApp(browser, stack.appUrl);
+    try {
+      const policy =
+        (await app.page.getAttribute('meta[http-equiv="Content-Security-Policy"]', "content")) ?? "";
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("default-src 'none'");
+      for (const endpoint of [stack.apiUrl, stack.socketUrl, stack.rpcUrl]) {
+        expect(policy).toContain(new URL(endpoint).origin);
+      }
+      // An injected inline script does not run.
+      const ran = await app.page.evaluate(async () => {
+        const script = document.createElement("script");
+        script.textContent = "window.__inlineRan = true";
+        document.body.append(script);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return (window as { __inlineRan?: boolean }).__inlineRan === true;
+      });
+      expect(ran).toBe(false);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test("every screen in both themes", async () => {
+    const app = await openApp(browser, stack.appUrl);
+    const { page } = app;
+    try {
+      await waitForScreen(page, "screen-setup");
+      // The loading screen is only up for a moment; bring it back to look at it.
+      await page.evaluate(() => {
+        for (const screen of document.querySelectorAll(".screen")) screen.classList.remove("active");
+        document.getElementById("screen-loading")?.classList.add("active");
+      });
+      await shootBoth(page, "loading");
+      await page.reload();
+
+      await waitForScreen(page, "screen-setup");
+      await shootBoth(page, "setup");
+      await page.fill("#setup-password", "short");
+      await page.click("#btn-create");
+      await shootBoth(page, "setup-error");
+
+      await page.click("#link-import");
+      await shootBoth(page, "import");
+      await page.fill("#import-key", Wallet.createRandom().privateKey);
+      await page.fill("#import-password", PASSWORD);
+      await page.click("#btn-import");
+      await expect.poll(() => textOf(page, "btn-import")).toBe("Importing…");
+      await screenshot(page, "import-busy-light");
+      await waitForScreen(page, "screen-node", 30_000);
+      await expect.poll(() => textOf(page, "node-address")).not.toBe("—");
+      await page.locator("#ranking-box").waitFor({ state: "visible" });
+      await shootBoth(page, "node");
+
+      await page.click("#btn-node");
+      await page.locator("#claim-box").waitFor({ state: "visible", timeout: 15_000 });
+      await expect.poll(() => page.isVisible("#gas-warn"), { timeout: 15_000 }).toBe(false);
+      await shootBoth(page, "node-running");
+
+      await page.fill("#export-password", PASSWORD);
+      await page.click("#btn-export");
+      await page.locator("#pk-display").waitFor({ state: "visible", timeout: 20_000 });
+      await page.click("#btn-logout");
+      await shootBoth(page, "node-export-confirm");
+      await page.click("#btn-logout-cancel");
+
+      await page.click("#btn-lock");
+      await waitForScreen(page, "screen-unlock");
+      await shootBoth(page, "unlock");
+      await page.click("#btn-unlock");
+      await expect.poll(() => textOf(page, "unlock-error"), { timeout: 20_000 }).toBe("Wrong password");
+      await shootBoth(page, "unlock-error");
+      expect(app.problems()).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,228 @@
+// The wallet forms in a real browser against the local stack: create, lock and unlock, import
+// and export, switch wallet, the theme across a reload, and an unreadable store at start-up.
+
+import { Wallet } from "ethers";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type LocalStack, startLocalStack } from "../devstack/stack";
+import { activeScreen, createWallet, openApp, PASSWORD, screenshot, textOf, waitForScreen } from "./appPage";
+import { browserAvailable, launchChromium } from "./browser";
+import { quietLog } from "./quietLog";
+
+describe.skipIf(!browserAvailable())("wallet forms in the browser", () => {
+  let stack: LocalStack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    stack = await startLocalStack({ server: { log: quietLog }, viteLogLevel: "silent" });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  async function withApp(fn: (app: Awaited<ReturnType<typeof openApp>>) => Promise<void>) {
+    const app = await openApp(browser, stack.appUrl);
+    try {
+      await fn(app);
+      expect(app.problems()).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }
+
+  test("a fresh start opens on setup; the setup checks; create reaches the node screen", async () => {
+    await withApp(async ({ page }) => {
+      await waitForScreen(page, "screen-setup");
+      await page.click("#link-import");
+      expect(await activeScreen(page)).toBe("screen-import");
+      await page.click("#link-back");
+      expect(await activeScreen(page)).toBe("screen-setup");
+
+      await page.fill("#setup-password", "eleven char");
+      await page.fill("#setup-password2", "eleven char");
+      await page.click("#btn-create");
+      await expect.poll(() => textOf(page, "setup-error")).toBe("Password must be at least 12 characters");
+      expect(await page.inputValue("#setup-password")).toBe("");
+      expect(await page.inputValue("#setup-password2")).toBe("");
+
+      await page.fill("#setup-password", PASSWORD);
+      await page.fill("#setup-password2", `${PASSWORD}!`);
+      await page.click("#btn-create");
+      await expect.poll(() => textOf(page, "setup-error")).toBe("Passwords do not match");
+
+      await page.fill("#setup-password", PASSWORD);
+      await page.fill("#setup-password2", PASSWORD);
+      await page.click("#btn-create");
+      await expect.poll(() => textOf(page, "btn-create")).toBe("Generating…");
+      expect(await page.isDisabled("#btn-create")).toBe(true);
+      expect(await page.isVisible("#setup-progress")).toBe(true);
+      expect(await page.isVisible("#setup-error")).toBe(false);
+      await waitForScreen(page, "screen-node", 30_000);
+      expect(await textOf(page, "btn-create")).toBe("Generate Wallet");
+
+      // The first tick repaints the node screen with the new account.
+      await expect.poll(() => textOf(page, "node-address")).toMatch(/^0x[0-9a-fA-F]{4}…[0-9a-fA-F]{4}$/);
+      expect(await textOf(page, "node-status")).toBe("Ready to start");
+      expect(await page.isVisible("#ref-link-box")).toBe(true);
+      const stored = await page.evaluate(() => localStorage.getItem("keystore"));
+      expect(stored?.startsWith('"')).toBe(true);
+      expect(JSON.parse(JSON.parse(stored ?? "null"))).toMatchObject({ version: 3 });
+    });
+  });
+
+  test("lock, a wrong password, then unlock", async () => {
+    await withApp(async ({ page }) => {
+      await createWallet(page);
+      await expect.poll(() => textOf(page, "node-address")).not.toBe("—");
+      const address = await textOf(page, "node-address");
+      await page.fill("#export-password", "typed but not sent");
+      await page.click("#btn-lock");
+      await waitForScreen(page, "screen-unlock");
+      expect(await page.inputValue("#export-password")).toBe("");
+
+      await page.fill("#unlock-password", "not the password");
+      await page.click("#btn-unlock");
+      await expect.poll(() => textOf(page, "unlock-error"), { timeout: 20_000 }).toBe("Wrong password");
+      expect(await page.isVisible("#unlock-error")).toBe(true);
+      expect(await page.inputValue("#unlock-password")).toBe("");
+      expect(await textOf(page, "btn-unlock")).toBe("Unlock");
+      // The running poll keeps the unlock screen in place.
+      await page.waitForTimeout(1_200);
+      expect(await activeScreen(page)).toBe("screen-unlock");
+
+      // An empty password is passed on and fails the same way.
+      await page.click("#btn-unlock");
+      expect(await page.isVisible("#unlock-error")).toBe(false);
+      await page.locator("#btn-unlock:enabled").waitFor({ timeout: 20_000 });
+      expect(await page.isVisible("#unlock-error")).toBe(true);
+      expect(await textOf(page, "unlock-error")).toBe("Wrong password");
+
+      await page.fill("#unlock-password", PASSWORD);
+      await page.press("#unlock-password", "Enter");
+      await waitForScreen(page, "screen-node", 30_000);
+      expect(await page.isVisible("#unlock-error")).toBe(false);
+      expect(await textOf(page, "node-address")).toBe(address);
+      expect(await textOf(page, "btn-unlock")).toBe("Unlock");
+    });
+  });
+
+  test("imports a known key and exports it again", async () => {
+    const account = Wallet.createRandom();
+    await withApp(async ({ page }) => {
+      await waitForScreen(page, "screen-setup");
+      await page.click("#link-import");
+      await page.fill("#import-key", account.privateKey.replace("0x", "0X"));
+      await page.fill("#import-password", PASSWORD);
+      await page.click("#btn-import");
+      await expect.poll(() => textOf(page, "import-error")).toBe("Invalid private key");
+      expect(await page.inputValue("#import-key")).toBe("");
+
+      await page.fill("#import-key", `0x${"zz".repeat(32)}`);
+      await page.fill("#import-password", PASSWORD);
+      await page.click("#btn-import");
+      await expect.poll(() => textOf(page, "import-error")).toMatch(/Invalid private key: /);
+
+      await page.fill("#import-key", `  ${account.privateKey}  `);
+      await page.fill("#import-password", PASSWORD);
+      await page.click("#btn-import");
+      await waitForScreen(page, "screen-node", 30_000);
+      const short = `${account.address.slice(0, 6)}…${account.address.slice(-4)}`;
+      await expect.poll(() => textOf(page, "node-address")).toBe(short);
+
+      await page.click("#btn-export");
+      await expect.poll(() => textOf(page, "export-error")).toBe("Enter password");
+
+      await page.fill("#export-password", PASSWORD);
+      await page.click("#btn-export");
+      await expect.poll(() => textOf(page, "pk-display"), { timeout: 20_000 }).toBe(account.privateKey);
+      expect(await page.isVisible("#btn-copy-pk")).toBe(true);
+      expect(await page.isVisible("#export-error")).toBe(false);
+
+      await page.fill("#export-password", "wrong password!");
+      await page.click("#btn-export");
+      await expect.poll(() => textOf(page, "export-error"), { timeout: 20_000 }).toBe("Wrong password");
+      expect(await textOf(page, "pk-display")).toBe(account.privateKey);
+
+      await page.click("#btn-copy-pk");
+      await expect.poll(() => textOf(page, "btn-copy-pk")).toBe("✓");
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(account.privateKey);
+      await expect.poll(() => textOf(page, "btn-copy-pk"), { timeout: 3_000 }).toBe("⧉ Copy Key");
+
+      await page.click("#btn-copy-addr");
+      await expect.poll(() => textOf(page, "btn-copy-addr")).toBe("✓");
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(account.address);
+      await page.click("#btn-copy-ref");
+      await expect
+        .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+        .toMatch(new RegExp(`\\?ref=${account.address}$`));
+
+      await page.click("#btn-lock");
+      await waitForScreen(page, "screen-unlock");
+      expect(await page.isVisible("#pk-display")).toBe(false);
+      expect(await textOf(page, "pk-display")).toBe("");
+    });
+  });
+
+  test("switch wallet forgets the account and leaves the import screen usable", async () => {
+    await withApp(async ({ page }) => {
+      await createWallet(page);
+      await page.click("#btn-logout");
+      expect(await page.isVisible("#confirm-logout")).toBe(true);
+      await page.click("#btn-logout-cancel");
+      expect(await page.isVisible("#confirm-logout")).toBe(false);
+      expect(await activeScreen(page)).toBe("screen-node");
+
+      await page.click("#btn-logout");
+      await page.click("#btn-logout-confirm");
+      await waitForScreen(page, "screen-setup");
+      expect(await page.isVisible("#confirm-logout")).toBe(false);
+      expect(await page.evaluate(() => localStorage.getItem("keystore"))).toBeNull();
+      expect(await textOf(page, "btn-create")).toBe("Generate Wallet");
+      expect(await page.isEnabled("#btn-create")).toBe(true);
+
+      // The poll runs on; it must not pull the user back off the import screen.
+      await page.click("#link-import");
+      await page.waitForTimeout(2_500);
+      expect(await activeScreen(page)).toBe("screen-import");
+    });
+  });
+
+  test("the theme lasts across a reload", async () => {
+    await withApp(async ({ page }) => {
+      await waitForScreen(page, "screen-setup");
+      const isDark = () => page.evaluate(() => document.documentElement.classList.contains("dark"));
+      expect(await isDark()).toBe(false);
+      await page.click("#theme-toggle");
+      expect(await isDark()).toBe(true);
+      expect(await page.evaluate(() => localStorage.getItem("zorvnode-theme"))).toBe("dark");
+      await page.reload();
+      await waitForScreen(page, "screen-setup");
+      expect(await isDark()).toBe(true);
+      expect(await page.isVisible("#theme-toggle .icon-sun")).toBe(true);
+      await page.click("#theme-toggle");
+      expect(await page.evaluate(() => localStorage.getItem("zorvnode-theme"))).toBe("light");
+      await page.reload();
+      await waitForScreen(page, "screen-setup");
+      expect(await isDark()).toBe(false);
+      expect(await page.isVisible("#theme-toggle .icon-moon")).toBe(true);
+    });
+  });
+
+  test("an unreadable store says so on the loading screen and deletes nothing", async () => {
+    const app = await openApp(browser, stack.appUrl, (context) =>
+      context.addInitScript(() => localStorage.setItem("keystore", "{not json")),
+    );
+    try {
+      await expect.poll(() => textOf(app.page, "loading-text")).toMatch(/could not read its stored data/);
+      expect(await activeScreen(app.page)).toBe("screen-loading");
+      expect(await app.page.isVisible("#loading-spinner")).toBe(false);
+      expect(await app.page.evaluate(() => localStorage.getItem("keystore"))).toBe("{not json");
+      await screenshot(app.page, "loading-failed-light");
+    } finally {
+      await app.close();
+    }
+  });
+});
