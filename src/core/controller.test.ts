@@ -1,5 +1,6 @@
 import { Wallet } from "ethers";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { WebSocket } from "ws";
 import { recordingLog, testBindings } from "../../testkit/bindings";
 import { type SilentServer, startSilentServer } from "../../testkit/silentServer";
 import { readKeystore, writeKeystore } from "../../testkit/web3Keystore";
@@ -26,12 +27,14 @@ function env(extra: EnvOverrides = {}): EnvOverrides {
   return {
     settings: {
       apiBaseUrl: "http://127.0.0.1:9",
-      socketUrl: "ws://127.0.0.1:9",
+      // Accepts and never answers, so a started node stays "connecting".
+      socketUrl: rpc.url.replace("http:", "ws:"),
       siteUrl: "http://127.0.0.1:9/site",
       rpcUrl: rpc.url,
       rewardContractAddress: "0x0000000000000000000000000000000000000001",
     },
     timing: { balanceTimeoutMs: 30 },
+    createSocket: (url) => new WebSocket(url),
     log: recordingLog(),
     ...extra,
   };
