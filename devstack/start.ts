@@ -95,6 +95,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error("The local stack did not start:", error instanceof Error ? error.message : error);
+  const message = error instanceof Error ? error.message : String(error);
+  console.error("The local stack did not start:", message);
+  if (/EADDRINUSE/.test(message))
+    console.error("A port is taken: set DEVSTACK_CHAIN_PORT, DEVSTACK_SERVER_PORT or DEVSTACK_APP_PORT.");
   process.exit(1);
 });

@@ -124,7 +124,12 @@ export function createHttpApi(deps: {
 
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const method = request.method ?? "GET";
-    const path = new URL(request.url ?? "/", "http://server.invalid").pathname;
+    let path: string;
+    try {
+      path = new URL(request.url ?? "/", "http://server.invalid").pathname;
+    } catch {
+      throw new HttpError(400, "Bad request target");
+    }
 
     applyCors(request, response, config.allowedOrigins);
     if (method === "OPTIONS") {
