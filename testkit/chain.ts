@@ -38,12 +38,16 @@ export interface ChainFixture {
   grant(account: string, options?: GrantOptions): Promise<JsonRecord>;
   balanceOf(address: string): Promise<bigint>;
   isClaimed(claimId: string): Promise<boolean>;
+  /** Stops the node. */
+  close(): Promise<void>;
 }
 
 export function bindProvider(rpcUrl: string): JsonRpcProvider {
+  // No 250 ms request cache: quick transactions from one account would reuse a nonce.
   return new JsonRpcProvider(rpcUrl, Network.from(Number(CHAIN_ID)), {
     staticNetwork: true,
     batchMaxCount: 1,
+    cacheTimeout: -1,
   });
 }
 
@@ -51,7 +55,8 @@ export function randomClaimId(): string {
   return hexlify(randomBytes(32));
 }
 
-async function makeFixture(): Promise<ChainFixture> {
+/** Starts a node and deploys the token; `close` stops it. */
+export async function startChainFixture(): Promise<ChainFixture> {
   const node = await startChain();
   const serverKey = Wallet.createRandom().privateKey;
   const server = new Wallet(serverKey);
@@ -110,6 +115,10 @@ async function makeFixture(): Promise<ChainFixture> {
     async isClaimed(claimId) {
       return (await token.getFunction("claimed")(claimId)) as boolean;
     },
+    async close() {
+      provider.destroy();
+      await node.stop();
+    },
   };
 }
 
@@ -120,11 +129,10 @@ async function makeFixture(): Promise<ChainFixture> {
 export function withChain(): () => ChainFixture {
   let fixture: ChainFixture | null = null;
   beforeAll(async () => {
-    fixture = await makeFixture();
+    fixture = await startChainFixture();
   });
   afterAll(async () => {
-    fixture?.provider.destroy();
-    await fixture?.node.stop();
+    await fixture?.close();
     fixture = null;
   });
   return () => {

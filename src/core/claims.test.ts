@@ -277,6 +277,47 @@ describe("a claim over HTTP", () => {
   });
 });
 
+describe("completing a claim", () => {
+  test.each([
+    ["dropped", "drop"],
+    ["left unanswered until it is released", "hold"],
+  ] as const)("goes on when the /claim/done report is %s", async (_name, reply) => {
+    const n = await node();
+    await n.startWithPending();
+    server.claimDoneReply = reply;
+    server.push({ type: "reward", ...(await chain().grant(n.address)) });
+    if (reply === "hold") {
+      await until(() => server.posts.some((p) => p.path === "/claim/done"), "the report");
+      expect((await n.state()).status).toBe("claiming");
+      await server.release();
+    }
+    await until(() => n.bindings.notices.length === 1, "the notice");
+    expect(n.lines("claim/done HTTP failed:")).toHaveLength(reply === "drop" ? 1 : 0);
+    expect(n.log.lines.every((l) => l.level === "warn")).toBe(true);
+    expect(server.frames.filter((f) => f.type === "claim_done")).toHaveLength(1);
+    expect(await n.pendingClaim()).toBeUndefined();
+    expect(await n.state()).toMatchObject({ pendingWei: "0", pendingCount: 0, status: "running" });
+  });
+
+  test("finishes after a lock with the signer it took, without a report or claim_done", async () => {
+    const n = await node();
+    await n.startWithPending();
+    await chain().rpc("evm_setAutomine", [false]);
+    server.push({ type: "reward", ...(await chain().grant(n.address)) });
+    await eventually(async () => typeof (await n.pendingClaim())?.txHash === "string", "the hash");
+    await n.controller.lock();
+    await chain().rpc("evm_mine", []);
+    await until(() => n.bindings.notices.length === 1, "the notice");
+    expect(messageOf(errorsOf(n, "claim/done HTTP failed:")[0])).toBe("Wallet locked");
+    expect(server.frames.filter((f) => f.type === "claim_done")).toHaveLength(0);
+    expect(server.posts.filter((p) => p.path === "/claim/done")).toHaveLength(0);
+    expect(await chain().balanceOf(n.address)).toBe(10n ** 18n);
+    expect(await n.pendingClaim()).toBeUndefined();
+    // The claim ended in "idle"; the next snapshot reports the lock again.
+    expect((await n.state()).status).toBe("locked");
+  });
+});
+
 describe("executing a grant", () => {
   test("pays exact 256-bit amounts given as digits or whole JSON numbers", async () => {
     const n = await node();

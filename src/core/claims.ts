@@ -183,7 +183,9 @@ export function createClaims(ctx: ControllerContext, vault: Vault): Claims {
 
     const viaHttp: GrantRequest = { via: "http" };
     request = viaHttp;
-    void requestOverHttp(viaHttp, signer);
+    requestOverHttp(viaHttp, signer).catch((error: unknown) =>
+      failRequest(viaHttp, "HTTP claim failed:", error),
+    );
     return { ok: true };
   }
 

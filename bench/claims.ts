@@ -1,0 +1,85 @@
+// Cost of one reward claim on the local chain: gas of claimReward beside a plain ERC-20
+// transfer, and the JSON-RPC requests of one completed claim beside an ethers transfer.
+
+import { Contract, Wallet } from "ethers";
+import { rewardTokenArtifact } from "../devstack/rewardContract";
+import { bindProvider, startChainFixture } from "../testkit/chain";
+import { claimNode } from "../testkit/claimNode";
+import { startClaimServer, until } from "../testkit/claimServer";
+import { type RpcProxy, startRpcProxy } from "../testkit/rpcProxy";
+
+const CLAIMS = 5;
+
+function byMethod(proxy: RpcProxy): string {
+  const counts = new Map<string, number>();
+  for (const call of proxy.calls) counts.set(call.method, (counts.get(call.method) ?? 0) + 1);
+  return [...counts].map(([method, n]) => `${method} ${n / CLAIMS}`).join(", ");
+}
+
+export async function run(): Promise<void> {
+  const chain = await startChainFixture();
+  const server = await startClaimServer((address) => chain.grant(address));
+  const proxy = await startRpcProxy(chain.rpcUrl);
+  try {
+    // Gas: a claim pays a fresh account (cold balance, cold claimId slot); the transfer
+    // also goes to a fresh account, so both write one new balance.
+    const account = await chain.newAccount();
+    const abi = rewardTokenArtifact().abi as never[];
+    const token = new Contract(chain.contract, abi, account.connect(chain.provider));
+    const grant = await chain.grant(account.address);
+    const claimTx = await token.getFunction("claimReward")(
+      grant.amount,
+      grant.score,
+      grant.claimId,
+      grant.deadline,
+      grant.sig,
+    );
+    const claimGas = (await claimTx.wait())?.gasUsed ?? 0n;
+    const transferTx = await token.getFunction("transfer")(Wallet.createRandom().address, 1n);
+    const transferGas = (await transferTx.wait())?.gasUsed ?? 0n;
+    console.log(`gas: claimReward ${claimGas}, ERC-20 transfer ${transferGas}`);
+    console.log(`  ratio ${(Number(claimGas) / Number(transferGas)).toFixed(2)} x transfer`);
+
+    // Requests: one ethers transfer with its receipt wait, through the same kind of provider.
+    const baseline = await chain.newAccount();
+    const viaProxy = bindProvider(proxy.url);
+    const baseToken = new Contract(chain.contract, abi, baseline.connect(viaProxy));
+    const mint = await chain.grant(baseline.address);
+    await (
+      await token.connect(baseline.connect(chain.provider)).getFunction("claimReward")(
+        mint.amount,
+        mint.score,
+        mint.claimId,
+        mint.deadline,
+        mint.sig,
+      )
+    ).wait();
+    proxy.reset();
+    for (let i = 0; i < CLAIMS; i++) {
+      await (await baseToken.getFunction("transfer")(Wallet.createRandom().address, 1n)).wait();
+    }
+    const transferRequests = proxy.count() / CLAIMS;
+    console.log(`requests per ethers transfer + wait: ${transferRequests} (${byMethod(proxy)})`);
+    viaProxy.destroy();
+
+    // Requests: completed claims, from the reward frame to the notice.
+    const node = await claimNode({ chain, server, rpcUrl: proxy.url });
+    try {
+      await node.startWithPending();
+      proxy.reset();
+      for (let i = 0; i < CLAIMS; i++) {
+        server.push({ type: "reward", ...(await chain.grant(node.address)) });
+        await until(() => node.bindings.notices.length === i + 1, "the notice", 60_000);
+      }
+      const claimRequests = proxy.count() / CLAIMS;
+      console.log(`requests per completed claim: ${claimRequests} (${byMethod(proxy)})`);
+      console.log(`  ratio ${(claimRequests / transferRequests).toFixed(2)} x ethers transfer`);
+    } finally {
+      node.dispose();
+    }
+  } finally {
+    await proxy.close();
+    await server.close();
+    await chain.close();
+  }
+}
