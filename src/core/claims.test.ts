@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { withChain } from "../../testkit/chain";
 import { type ClaimNode, type ClaimNodeOptions, claimNode } from "../../testkit/claimNode";
 import { type ClaimServer, startClaimServer, until } from "../../testkit/claimServer";
+import { manualClock } from "../../testkit/controller";
 import { type RpcFault, type RpcProxy, startRpcProxy } from "../../testkit/rpcProxy";
 import { createMemoryStore } from "../platform/memoryStore";
 import type { JsonRecord, KeyValueStore } from "../platform/types";
@@ -455,6 +456,40 @@ describe("executing a grant", () => {
     await until(() => n.bindings.notices.length === 1, "the notice");
     expect(n.providers[1]?.count("eth_getTransactionReceipt")).toBeGreaterThanOrEqual(1);
     expect(n.log.lines).toEqual([]);
+  });
+
+  test("with the real figures: waits 120 s for the receipt, then queries every 4 s, 30 times", async () => {
+    const clock = manualClock();
+    const n = await node({
+      env: { clock },
+      timing: {
+        receiptWaitMs: 120_000,
+        receiptPollIntervalMs: 4_000,
+        receiptPollCount: 30,
+        grantWaitMs: 60_000,
+      },
+    });
+    await n.startWithPending();
+    await chain().rpc("evm_setAutomine", [false]);
+    server.push({ type: "reward", ...(await chain().grant(n.address)) });
+    await eventually(async () => typeof (await n.pendingClaim())?.txHash === "string", "the hash");
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
+    clock.advance(119_999);
+    await settle();
+    expect(n.providers).toHaveLength(1);
+    clock.advance(1);
+    await until(() => n.providers.length === 2, "the poll provider");
+    const queries = () => n.providers[1]?.count("eth_getTransactionReceipt") ?? 0;
+    for (let i = 1; i <= 30; i++) {
+      clock.advance(3_999);
+      await settle();
+      expect(queries()).toBe(i - 1);
+      clock.advance(1);
+      await until(() => queries() === i, `query ${i}`);
+    }
+    await until(() => n.lines("claimReward error:").length === 1, "the timeout");
+    expect(messageOf(errorsOf(n, "claimReward error:")[0])).toMatch(/^Confirmation timeout: 0x[0-9a-f]{64}$/);
   });
 
   test("drops a transaction mined with status 0 after finding it by polling", async () => {
