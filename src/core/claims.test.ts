@@ -300,6 +300,26 @@ describe("completing a claim", () => {
     expect(await n.state()).toMatchObject({ pendingWei: "0", pendingCount: 0, status: "running" });
   });
 
+  test("ends in the resting status even after the channel blocked the node meanwhile", async () => {
+    const n = await node();
+    await n.startWithPending();
+    await chain().rpc("evm_setAutomine", [false]);
+    server.push({ type: "reward", ...(await chain().grant(n.address)) });
+    await eventually(async () => typeof (await n.pendingClaim())?.txHash === "string", "the hash");
+    server.push({ type: "ip_blocked", message: "datacenter address" });
+    await n.waitState((s) => s.status === "network_blocked", "the block");
+    await chain().rpc("evm_mine", []);
+    await until(
+      () => n.bindings.notices.some((notice) => notice.message.includes("ZORV claimed!")),
+      "the notice",
+    );
+    expect(await n.state()).toMatchObject({
+      status: "idle",
+      running: false,
+      earnedWei: "1000000000000000000",
+    });
+  });
+
   test("finishes after a lock with the signer it took, without a report or claim_done", async () => {
     const n = await node();
     await n.startWithPending();
