@@ -76,9 +76,11 @@ test("one unit of work: register, job, result, balance, claim, transaction, repo
     expect((await controller.claim()).ok).toBe(true);
     const claimed = await until(
       () => controller.getState(),
-      (s) => BigInt(s.earnedWei) > 0n && s.status !== "claiming",
+      // The notice comes last, after the balance refresh that follows the claim.
+      (s) => BigInt(s.earnedWei) > 0n && bindings.notices.length > 0,
       "the claim to complete",
     );
+    expect(claimed.status).toBe("running");
     const earned = BigInt(claimed.earnedWei);
     expect(earned).toBeGreaterThanOrEqual(BigInt(earning.pendingWei));
     expect(bindings.notices.at(-1)?.message).toMatch(/^\+[0-9.]+ ZORV claimed! TX: 0x[0-9a-f]{8}…$/);
