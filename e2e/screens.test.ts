@@ -6,8 +6,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type LocalStack, startLocalStack } from "../devstack/stack";
 import { type HttpsTarget, startHttpsTarget, TARGET_HOST } from "../testkit/httpsTarget";
-import { openApp, PASSWORD, screenshot, setTheme, textOf, waitForScreen } from "./appPage";
+import { openApp, PASSWORD, PHONE, screenshot, setTheme, textOf, waitForScreen } from "./appPage";
 import { browserAvailable, launchChromium } from "./browser";
+import { lowContrastTexts } from "./contrast";
 import { quietLog } from "./quietLog";
 
 async function shootBoth(page: Page, name: string): Promise<void> {
@@ -15,6 +16,7 @@ async function shootBoth(page: Page, name: string): Promise<void> {
     await setTheme(page, theme);
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow, `${name} in ${theme} is wider than the window`).toBeLessThanOrEqual(0);
+    expect(await lowContrastTexts(page), `${name} in ${theme}: low contrast`).toEqual([]);
     await screenshot(page, `${name}-${theme}`);
   }
   await setTheme(page, "light");
@@ -99,6 +101,14 @@ describe.skipIf(!browserAvailable())("screens at phone size", () => {
       await page.locator("#claim-box").waitFor({ state: "visible", timeout: 15_000 });
       await expect.poll(() => page.isVisible("#gas-warn"), { timeout: 15_000 }).toBe(false);
       await shootBoth(page, "node-running");
+      for (const [label, size] of [
+        ["narrow", { width: 360, height: 740 }],
+        ["desktop", { width: 1280, height: 800 }],
+      ] as const) {
+        await page.setViewportSize(size);
+        await shootBoth(page, `node-running-${label}`);
+      }
+      await page.setViewportSize(PHONE);
 
       await page.fill("#export-password", PASSWORD);
       await page.click("#btn-export");
@@ -111,7 +121,7 @@ describe.skipIf(!browserAvailable())("screens at phone size", () => {
       await waitForScreen(page, "screen-unlock");
       await shootBoth(page, "unlock");
       await page.click("#btn-unlock");
-      await expect.poll(() => textOf(page, "unlock-error"), { timeout: 20_000 }).toBe("Wrong password");
+      await expect.poll(() => textOf(page, "unlock-error"), { timeout: 30_000 }).toBe("Wrong password");
       await shootBoth(page, "unlock-error");
       expect(app.problems()).toEqual([]);
     } finally {

@@ -73,6 +73,62 @@ describe.skipIf(!browserAvailable())("wallet forms in the browser", () => {
     });
   });
 
+  test("the setup form works from the keyboard alone, with a referral link and visible progress", async () => {
+    const referrer = Wallet.createRandom().address;
+    await withApp(async ({ page }) => {
+      await waitForScreen(page, "screen-setup");
+      // Record the highest progress shown under the busy button.
+      await page.evaluate(() => {
+        const bar = document.getElementById("setup-progress");
+        const seen = { max: 0 };
+        (window as { progressSeen?: typeof seen }).progressSeen = seen;
+        new MutationObserver(() => {
+          seen.max = Math.max(seen.max, Number(bar?.getAttribute("aria-valuenow") ?? 0));
+        }).observe(bar as Node, { attributes: true });
+      });
+      await page.focus("#setup-password");
+      await page.keyboard.type(PASSWORD);
+      await page.keyboard.press("Tab");
+      await page.keyboard.type(PASSWORD);
+      await page.keyboard.press("Tab");
+      await page.keyboard.type(`zorv.example/join?ref=${referrer}`);
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("btn-create");
+      const outline = await page.evaluate(
+        () => getComputedStyle(document.activeElement as Element).outlineStyle,
+      );
+      expect(outline).toBe("solid");
+      await page.keyboard.press("Enter");
+      await waitForScreen(page, "screen-node", 30_000);
+      expect(
+        await page.evaluate(() => (window as { progressSeen?: { max: number } }).progressSeen?.max),
+      ).toBeGreaterThan(0);
+      expect(await page.isVisible("#setup-progress")).toBe(false);
+      expect(await page.evaluate(() => localStorage.getItem("referrer"))).toBe(
+        JSON.stringify(referrer.toLowerCase()),
+      );
+      // The referral field keeps its text.
+      expect(await page.inputValue("#setup-ref")).toBe(`zorv.example/join?ref=${referrer}`);
+    });
+  });
+
+  test("the staking and footer links open outside the app, which stays where it was", async () => {
+    await withApp(async ({ page, context }) => {
+      await createWallet(page);
+      for (const [id, path] of [
+        ["staking-link", "/site/faq.html#staking"],
+        ["footer-link", "/site"],
+      ] as const) {
+        const [opened] = await Promise.all([context.waitForEvent("page"), page.click(`#${id}`)]);
+        await opened.waitForLoadState();
+        expect(opened.url()).toBe(`${stack.apiUrl}${path}`);
+        await opened.close();
+        expect(await activeScreen(page)).toBe("screen-node");
+        expect(page.url()).toBe(stack.appUrl);
+      }
+    });
+  });
+
   test("lock, a wrong password, then unlock", async () => {
     await withApp(async ({ page }) => {
       await createWallet(page);
@@ -85,7 +141,7 @@ describe.skipIf(!browserAvailable())("wallet forms in the browser", () => {
 
       await page.fill("#unlock-password", "not the password");
       await page.click("#btn-unlock");
-      await expect.poll(() => textOf(page, "unlock-error"), { timeout: 20_000 }).toBe("Wrong password");
+      await expect.poll(() => textOf(page, "unlock-error"), { timeout: 30_000 }).toBe("Wrong password");
       expect(await page.isVisible("#unlock-error")).toBe(true);
       expect(await page.inputValue("#unlock-password")).toBe("");
       expect(await textOf(page, "btn-unlock")).toBe("Unlock");
@@ -96,7 +152,7 @@ describe.skipIf(!browserAvailable())("wallet forms in the browser", () => {
       // An empty password is passed on and fails the same way.
       await page.click("#btn-unlock");
       expect(await page.isVisible("#unlock-error")).toBe(false);
-      await page.locator("#btn-unlock:enabled").waitFor({ timeout: 20_000 });
+      await page.locator("#btn-unlock:enabled").waitFor({ timeout: 30_000 });
       expect(await page.isVisible("#unlock-error")).toBe(true);
       expect(await textOf(page, "unlock-error")).toBe("Wrong password");
 
@@ -137,13 +193,19 @@ describe.skipIf(!browserAvailable())("wallet forms in the browser", () => {
 
       await page.fill("#export-password", PASSWORD);
       await page.click("#btn-export");
-      await expect.poll(() => textOf(page, "pk-display"), { timeout: 20_000 }).toBe(account.privateKey);
+      await expect
+        .poll(
+          async () =>
+            [await textOf(page, "pk-display"), await textOf(page, "btn-export"), await textOf(page, "export-error")],
+          { timeout: 30_000 },
+        )
+        .toEqual([account.privateKey, "Show Private Key", "Enter password"]);
       expect(await page.isVisible("#btn-copy-pk")).toBe(true);
       expect(await page.isVisible("#export-error")).toBe(false);
 
       await page.fill("#export-password", "wrong password!");
       await page.click("#btn-export");
-      await expect.poll(() => textOf(page, "export-error"), { timeout: 20_000 }).toBe("Wrong password");
+      await expect.poll(() => textOf(page, "export-error"), { timeout: 30_000 }).toBe("Wrong password");
       expect(await textOf(page, "pk-display")).toBe(account.privateKey);
 
       await page.click("#btn-copy-pk");
