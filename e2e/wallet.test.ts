@@ -195,8 +195,11 @@ describe.skipIf(!browserAvailable())("wallet forms in the browser", () => {
       await page.click("#btn-export");
       await expect
         .poll(
-          async () =>
-            [await textOf(page, "pk-display"), await textOf(page, "btn-export"), await textOf(page, "export-error")],
+          async () => [
+            await textOf(page, "pk-display"),
+            await textOf(page, "btn-export"),
+            await textOf(page, "export-error"),
+          ],
           { timeout: 30_000 },
         )
         .toEqual([account.privateKey, "Show Private Key", "Enter password"]);
