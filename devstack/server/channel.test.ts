@@ -125,6 +125,27 @@ describe("results", () => {
     });
   });
 
+  test("the multiplier grows with the tier that the score reaches", async () => {
+    const tierThresholds = { silver: 10, gold: 20, diamond: 1_000 };
+    await withServer({ rewardPerTaskWei: 10n ** 18n, tierThresholds, jobIntervalMs: 50 }, async (server) => {
+      const { client } = await registered(server);
+      const seen: unknown[] = [];
+      for (let i = 0; i < 3; i++) {
+        const job = await client.next("job");
+        client.send(encodeResult(job.jobId, 200, 1));
+        const update = await client.next("balance_update");
+        seen.push([update.multiplier, update.pending]);
+      }
+      // Bronze 1.1, then silver 1.2 and gold 1.5 as each task adds 10 to the score.
+      expect(seen).toEqual([
+        ["1.1", "1100000000000000000"],
+        ["1.2", "2300000000000000000"],
+        ["1.5", "3800000000000000000"],
+      ]);
+      await client.close();
+    });
+  });
+
   test.each([
     [
       "an unknown job",

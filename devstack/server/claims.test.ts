@@ -97,16 +97,24 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, tim
 }
 
 describe("claims against the chain", () => {
-  test("a node without gas is funded when it registers", async () => {
-    const wallet = Wallet.createRandom();
-    const client = await connectFrameClient(server.wsUrl);
-    client.send(encodeRegister(wallet.address, ""));
-    const balance = await until(
-      () => provider.getBalance(wallet.address),
-      (b) => b >= ONE,
-    );
-    expect(balance).toBe(ONE);
-    await client.close();
+  test("a node without gas is funded when it registers, one with enough is left alone", async () => {
+    const funded = await chain().newAccount(ONE / 50n);
+    const empty = Wallet.createRandom();
+    const first = await connectFrameClient(server.wsUrl);
+    const second = await connectFrameClient(server.wsUrl);
+    first.send(encodeRegister(funded.address, ""));
+    await first.next("balance_update");
+    second.send(encodeRegister(empty.address, ""));
+    // Top-ups run one after another, so once the second is through the first was decided.
+    expect(
+      await until(
+        () => provider.getBalance(empty.address),
+        (b) => b >= ONE,
+      ),
+    ).toBe(ONE);
+    expect(await provider.getBalance(funded.address)).toBe(ONE / 50n);
+    await first.close();
+    await second.close();
   });
 
   test("credit is paid through a grant, the contract and the report of the claim", async () => {
