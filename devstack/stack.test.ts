@@ -1,9 +1,14 @@
+import { spawn } from "node:child_process";
 import { createConnection } from "node:net";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { Wallet } from "ethers";
 import { expect, test } from "vitest";
 import { encodeRegister } from "../src/protocol/frames";
 import { connectFrameClient } from "../testkit/frameClient";
 import { startLocalStack } from "./stack";
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 function refuses(url: string): Promise<boolean> {
   const { hostname, port } = new URL(url);
@@ -61,3 +66,42 @@ test("the stack serves the chain, the task server and the app, and stops cleanly
   }
   for (const url of [stack.rpcUrl, stack.apiUrl, stack.appUrl]) expect(await refuses(url)).toBe(true);
 });
+
+test("the npm start runner prints its addresses and stops everything on SIGTERM", async () => {
+  const runner = spawn(
+    process.execPath,
+    [join("node_modules", "tsx", "dist", "cli.mjs"), "devstack/start.ts"],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, DEVSTACK_CHAIN_PORT: "0", DEVSTACK_SERVER_PORT: "0", DEVSTACK_APP_PORT: "0" },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let output = "";
+  runner.stdout.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  runner.stderr.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => runner.once("exit", (code) => resolve(code)));
+  try {
+    const end = Date.now() + 90_000;
+    while (!output.includes("Ctrl-C stops everything") && runner.exitCode === null && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 100));
+    const address = (label: string) => new RegExp(`${label}\\s+(\\S+)`).exec(output)?.[1] ?? "";
+    const urls = [address("App"), address("Chain RPC \\(id 4441\\)"), address("Task server HTTP")];
+    expect(
+      urls.every((url) => url.startsWith("http://127.0.0.1:")),
+      output,
+    ).toBe(true);
+    expect((await fetch(urls[0] ?? "")).status).toBe(200);
+    expect(output).toMatch(/Reward contract\s+0x[0-9a-fA-F]{40}/);
+
+    runner.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    for (const url of urls) expect(await refuses(url)).toBe(true);
+  } finally {
+    runner.kill("SIGKILL");
+  }
+}, 120_000);
