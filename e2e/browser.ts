@@ -53,7 +53,12 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   const hosts = options.loopbackHosts ?? [];
   // Any other name fails to resolve, so a page can never reach past the machine.
-  const rules = [...hosts.map((host) => `MAP ${host} 127.0.0.1`), "MAP * ~NOTFOUND", "EXCLUDE 127.0.0.1"];
+  const rules = [
+    ...hosts.map((host) => `MAP ${host} 127.0.0.1`),
+    "MAP * ~NOTFOUND",
+    "EXCLUDE 127.0.0.1",
+    "EXCLUDE localhost",
+  ];
   args.push(`--host-resolver-rules=${rules.join(", ")}`);
   // The probe targets use a certificate made for the run.
   if (hosts.length > 0) args.push("--ignore-certificate-errors");

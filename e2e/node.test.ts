@@ -22,7 +22,8 @@ async function importKey(app: AppPage, key: string): Promise<void> {
   await waitForScreen(page, "screen-node", 30_000);
 }
 
-describe.skipIf(!browserAvailable())("the node in the browser", () => {
+// Key derivations and chain waits run long on a loaded machine.
+describe.skipIf(!browserAvailable())("the node in the browser", { timeout: 120_000 }, () => {
   let target: HttpsTarget;
   let stack: LocalStack;
   let browser: Browser;

@@ -22,7 +22,8 @@ async function shootBoth(page: Page, name: string): Promise<void> {
   await setTheme(page, "light");
 }
 
-describe.skipIf(!browserAvailable())("screens at phone size", () => {
+// Key derivations and chain waits run long on a loaded machine.
+describe.skipIf(!browserAvailable())("screens at phone size", { timeout: 120_000 }, () => {
   let target: HttpsTarget;
   let stack: LocalStack;
   let browser: Browser;

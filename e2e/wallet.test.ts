@@ -9,7 +9,8 @@ import { activeScreen, createWallet, openApp, PASSWORD, screenshot, textOf, wait
 import { browserAvailable, launchChromium } from "./browser";
 import { quietLog } from "./quietLog";
 
-describe.skipIf(!browserAvailable())("wallet forms in the browser", () => {
+// Key derivations and chain waits run long on a loaded machine.
+describe.skipIf(!browserAvailable())("wallet forms in the browser", { timeout: 120_000 }, () => {
   let stack: LocalStack;
   let browser: Browser;
 
