@@ -129,6 +129,7 @@ export function createChannelDoor(deps: {
     }
     conn.account = account;
     byAccount.set(key, conn);
+    config.log.info("node registered:", address, "from", conn.ip);
     sendBalance(account);
     if (faucet) void faucet.topUp(address);
     sendJobs(conn);

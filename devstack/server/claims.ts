@@ -114,7 +114,10 @@ export function createClaimDesk(
         if (outcome === "unknown_claim") return { ok: false, status: 422, error: "Unknown claim" };
         if (outcome === "amount_mismatch")
           return { ok: false, status: 422, error: "Paid amount differs from the grant" };
-        if (outcome === "recorded") onPayout(account);
+        if (outcome === "recorded") {
+          config.log.info("claim paid:", check.amount.toString(), "wei to", account.address);
+          onPayout(account);
+        }
         return { ok: true, outcome };
       });
     },

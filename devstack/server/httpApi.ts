@@ -137,7 +137,7 @@ export function createHttpApi(deps: {
       return;
     }
 
-    const expect = (allowed: string) => {
+    const requireMethod = (allowed: string) => {
       if (method !== allowed) {
         response.setHeader("Allow", allowed);
         throw new HttpError(405, `Use ${allowed}`);
@@ -145,7 +145,7 @@ export function createHttpApi(deps: {
     };
 
     if (path === "/claim/request") {
-      expect("POST");
+      requireMethod("POST");
       const body = await readJsonObject(request, config.maxFrameBytes);
       const address = signedAddress(body);
       const answer = await claims.requestGrant(address);
@@ -154,7 +154,7 @@ export function createHttpApi(deps: {
       return;
     }
     if (path === "/claim/done") {
-      expect("POST");
+      requireMethod("POST");
       const body = await readJsonObject(request, config.maxFrameBytes);
       const address = signedAddress(body);
       const answer = await claims.recordClaimDone(address, body.txHash);
@@ -164,25 +164,25 @@ export function createHttpApi(deps: {
     }
     const rank = /^\/leaderboard\/rank\/([^/]+)$/.exec(path);
     if (rank) {
-      expect("GET");
+      requireMethod("GET");
       const account = findAccount(ledger, pathAddress(rank[1] ?? ""));
       sendJson(response, 200, accountRank(account, config.tierThresholds, config.now()));
       return;
     }
     const referral = /^\/referral\/([^/]+)$/.exec(path);
     if (referral) {
-      expect("GET");
+      requireMethod("GET");
       sendJson(response, 200, referralStats(findAccount(ledger, pathAddress(referral[1] ?? ""))));
       return;
     }
     if (path === "/health") {
-      expect("GET");
+      requireMethod("GET");
       sendJson(response, 200, { ok: true, chainId: config.chainId, claims: config.rpcUrl !== null });
       return;
     }
     const site = /^\/site(?:\/([a-z]+\.html)?)?$/.exec(path);
     if (site) {
-      expect("GET");
+      requireMethod("GET");
       const page = sitePages[site[1] ?? "index.html"];
       if (page === undefined) throw new HttpError(404, "Not found");
       sendHtml(response, page);
