@@ -3,8 +3,8 @@
 export const POLL_INTERVAL_MS = 1_000;
 
 export interface Poller {
+  /** Starts the poll if it is not running yet; otherwise does nothing. */
   startPolling(): void;
-  readonly running: boolean;
 }
 
 export function createPoller(tick: () => Promise<void>, intervalMs = POLL_INTERVAL_MS): Poller {
@@ -16,9 +16,6 @@ export function createPoller(tick: () => Promise<void>, intervalMs = POLL_INTERV
         // The tick handles its own failures; this keeps a stray one from surfacing as unhandled.
         tick().catch(() => {});
       }, intervalMs);
-    },
-    get running() {
-      return timer !== null;
     },
   };
 }
