@@ -2,7 +2,7 @@
 // real Hardhat node with the real reward token, and the report afterwards.
 
 import { Wallet } from "ethers";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { withChain } from "../../testkit/chain";
 import { type ClaimNode, type ClaimNodeOptions, claimNode } from "../../testkit/claimNode";
 import { type ClaimServer, startClaimServer, until } from "../../testkit/claimServer";
@@ -86,6 +86,8 @@ describe("claim refusals", () => {
     const n = await node();
     await n.startWithPending();
     await n.controller.lock();
+    // The closed socket reports its close a moment later; compare states after it.
+    await vi.waitFor(async () => expect((await n.state()).lastWsEvent).toMatch(/^closed /));
     const before = await n.state();
     expect(await n.controller.claim()).toEqual({ ok: false, error: "Wallet locked" });
     expect(await n.state()).toEqual(before);
