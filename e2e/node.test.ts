@@ -3,14 +3,11 @@
 // the stats boxes, and the slow-network line on a moved clock.
 
 import { Contract, JsonRpcProvider, Network, Wallet } from "ethers";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { rewardTokenArtifact } from "../devstack/rewardContract";
-import { type LocalStack, startLocalStack } from "../devstack/stack";
-import { type HttpsTarget, startHttpsTarget, TARGET_HOST } from "../testkit/httpsTarget";
 import { type AppPage, openApp, PASSWORD, textOf, waitForScreen } from "./appPage";
-import { browserAvailable, launchChromium } from "./browser";
-import { quietLog } from "./quietLog";
+import { browserAvailable } from "./browser";
+import { withBrowserStack } from "./browserStack";
 
 async function importKey(app: AppPage, key: string): Promise<void> {
   const { page } = app;
@@ -24,28 +21,11 @@ async function importKey(app: AppPage, key: string): Promise<void> {
 
 // Key derivations and chain waits run long on a loaded machine.
 describe.skipIf(!browserAvailable())("the node in the browser", { timeout: 120_000 }, () => {
-  let target: HttpsTarget;
-  let stack: LocalStack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    target = await startHttpsTarget();
-    stack = await startLocalStack({
-      server: { targets: [target.url("/status/204")], jobIntervalMs: 1_000, log: quietLog },
-      viteLogLevel: "silent",
-    });
-    browser = await launchChromium({ loopbackHosts: [TARGET_HOST] });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-    await target?.close();
-  });
+  const env = withBrowserStack("/status/204");
 
   test("runs, answers a job, claims on chain and shows the stats", async () => {
     const account = Wallet.createRandom();
-    const app = await openApp(browser, stack.appUrl);
+    const app = await openApp(env.browser, env.stack.appUrl);
     const { page } = app;
     try {
       await importKey(app, account.privateKey);
@@ -62,9 +42,9 @@ describe.skipIf(!browserAvailable())("the node in the browser", { timeout: 120_0
       expect(await page.getAttribute("#btn-node", "class")).toContain("btn-red");
       expect(await textOf(page, "node-status")).toBe("Node running…");
 
-      // The probe reached the public-looking host, mapped to the local target.
-      await expect.poll(() => target.requests.length, { timeout: 10_000 }).toBeGreaterThan(0);
-      expect(target.requests[0]?.path).toBe("/status/204");
+      // The probe reached the public-looking host, mapped to the local env.target.
+      await expect.poll(() => env.target.requests.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(env.target.requests[0]?.path).toBe("/status/204");
 
       // The balance update brings the claim box; the faucet brings gas.
       await page.locator("#claim-box").waitFor({ state: "visible", timeout: 15_000 });
@@ -83,9 +63,9 @@ describe.skipIf(!browserAvailable())("the node in the browser", { timeout: 120_0
       await expect.poll(() => textOf(page, "node-earned")).not.toBe("0.0 Z");
 
       // The tokens are on chain in the account's name.
-      const provider = new JsonRpcProvider(stack.rpcUrl, Network.from(4441), { staticNetwork: true });
+      const provider = new JsonRpcProvider(env.stack.rpcUrl, Network.from(4441), { staticNetwork: true });
       try {
-        const token = new Contract(stack.contract, rewardTokenArtifact().abi as never[], provider);
+        const token = new Contract(env.stack.contract, rewardTokenArtifact().abi as never[], provider);
         expect((await token.getFunction("balanceOf")(account.address)) as bigint).toBeGreaterThan(0n);
       } finally {
         provider.destroy();
@@ -101,7 +81,7 @@ describe.skipIf(!browserAvailable())("the node in the browser", { timeout: 120_0
     }
 
     // A later run with the same account sees its history in the stats boxes.
-    const again = await openApp(browser, stack.appUrl);
+    const again = await openApp(env.browser, env.stack.appUrl);
     try {
       await importKey(again, account.privateKey);
       await again.page.locator("#alltime-box").waitFor({ state: "visible" });
@@ -117,7 +97,7 @@ describe.skipIf(!browserAvailable())("the node in the browser", { timeout: 120_0
   });
 
   test("says the network is slow after 15 s without a connection", async () => {
-    const app = await openApp(browser, stack.appUrl, (_context, page) => page.clock.install());
+    const app = await openApp(env.browser, env.stack.appUrl, (_context, page) => page.clock.install());
     const { page, context } = app;
     try {
       await importKey(app, Wallet.createRandom().privateKey);

@@ -2,14 +2,12 @@
 // for content wider than the window. Also the page's Content-Security-Policy.
 
 import { Wallet } from "ethers";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type LocalStack, startLocalStack } from "../devstack/stack";
-import { type HttpsTarget, startHttpsTarget, TARGET_HOST } from "../testkit/httpsTarget";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import { openApp, PASSWORD, PHONE, screenshot, setTheme, textOf, waitForScreen } from "./appPage";
-import { browserAvailable, launchChromium } from "./browser";
+import { browserAvailable } from "./browser";
+import { withBrowserStack } from "./browserStack";
 import { lowContrastTexts } from "./contrast";
-import { quietLog } from "./quietLog";
 
 async function shootBoth(page: Page, name: string): Promise<void> {
   for (const theme of ["light", "dark"] as const) {
@@ -24,33 +22,16 @@ async function shootBoth(page: Page, name: string): Promise<void> {
 
 // Key derivations and chain waits run long on a loaded machine.
 describe.skipIf(!browserAvailable())("screens at phone size", { timeout: 120_000 }, () => {
-  let target: HttpsTarget;
-  let stack: LocalStack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    target = await startHttpsTarget();
-    stack = await startLocalStack({
-      server: { targets: [target.url("/status/200")], jobIntervalMs: 1_000, log: quietLog },
-      viteLogLevel: "silent",
-    });
-    browser = await launchChromium({ loopbackHosts: [TARGET_HOST] });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-    await target?.close();
-  });
+  const env = withBrowserStack("/status/200");
 
   test("the policy allows the app's own scripts and the stack's endpoints only", async () => {
-    const app = await openApp(browser, stack.appUrl);
+    const app = await openApp(env.browser, env.stack.appUrl);
     try {
       const policy =
         (await app.page.getAttribute('meta[http-equiv="Content-Security-Policy"]', "content")) ?? "";
       expect(policy).toContain("script-src 'self'");
       expect(policy).toContain("default-src 'none'");
-      for (const endpoint of [stack.apiUrl, stack.socketUrl, stack.rpcUrl]) {
+      for (const endpoint of [env.stack.apiUrl, env.stack.socketUrl, env.stack.rpcUrl]) {
         expect(policy).toContain(new URL(endpoint).origin);
       }
       // An injected inline script does not run.
@@ -68,7 +49,7 @@ describe.skipIf(!browserAvailable())("screens at phone size", { timeout: 120_000
   });
 
   test("every screen in both themes", async () => {
-    const app = await openApp(browser, stack.appUrl);
+    const app = await openApp(env.browser, env.stack.appUrl);
     const { page } = app;
     try {
       await waitForScreen(page, "screen-setup");

@@ -6,10 +6,9 @@ import { createChannel } from "./channel";
 import { type ClaimResult, createClaims } from "./claims";
 import { createContext } from "./context";
 import { type EnvOverrides, resolveEnv, SOCKET_CONNECTING, SOCKET_OPEN } from "./env";
-import type { Progress } from "./keystoreCrypto";
 import { createProbe } from "./probe";
 import { type NodeSnapshot, snapshotOf } from "./state";
-import { createVault, type ExportResult } from "./vault";
+import { createVault, type Vault } from "./vault";
 
 export interface OkResult {
   ok: boolean;
@@ -18,20 +17,15 @@ export interface OkResult {
 
 export interface NodeController {
   getState(): Promise<NodeSnapshot>;
-  createWallet(password: string, referrer?: string | null, onProgress?: Progress): Promise<string>;
-  importWallet(
-    privateKey: string,
-    password: string,
-    referrer?: string | null,
-    onProgress?: Progress,
-  ): Promise<string>;
-  unlock(password: string, onProgress?: Progress): Promise<string>;
+  createWallet: Vault["createWallet"];
+  importWallet: Vault["importWallet"];
+  unlock: Vault["unlock"];
   start(): Promise<OkResult>;
   stop(): OkResult;
   claim(): Promise<ClaimResult>;
   lock(): Promise<OkResult>;
   logout(): Promise<OkResult>;
-  exportKey(password: string, onProgress?: Progress): Promise<ExportResult>;
+  exportKey: Vault["exportKey"];
   resumePendingClaim(): Promise<void>;
   tick(): Promise<void>;
 }

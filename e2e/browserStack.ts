@@ -1,0 +1,56 @@
+// One local stack, one HTTPS probe target under a public-looking name, and one Chromium for
+// a browser test file; started before its tests and stopped after them.
+
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { type LocalStack, startLocalStack } from "../devstack/stack";
+import { type HttpsTarget, startHttpsTarget, TARGET_HOST } from "../testkit/httpsTarget";
+import { launchChromium } from "./browser";
+import { quietLog } from "./quietLog";
+
+export interface BrowserStack {
+  readonly target: HttpsTarget;
+  readonly stack: LocalStack;
+  readonly browser: Browser;
+}
+
+/** `targetPath` is what every probe job of the stack fetches from the target. */
+export function withBrowserStack(targetPath: string): BrowserStack {
+  let started: { target: HttpsTarget; stack: LocalStack; browser: Browser } | null = null;
+  let target: HttpsTarget | undefined;
+  let stack: LocalStack | undefined;
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    target = await startHttpsTarget();
+    stack = await startLocalStack({
+      server: { targets: [target.url(targetPath)], jobIntervalMs: 1_000, log: quietLog },
+      viteLogLevel: "silent",
+    });
+    browser = await launchChromium({ loopbackHosts: [TARGET_HOST] });
+    started = { target, stack, browser };
+  });
+
+  afterAll(async () => {
+    started = null;
+    await browser?.close();
+    await stack?.stop();
+    await target?.close();
+  });
+
+  const get = () => {
+    if (started === null) throw new Error("withBrowserStack: not started (use inside tests)");
+    return started;
+  };
+  return {
+    get target() {
+      return get().target;
+    },
+    get stack() {
+      return get().stack;
+    },
+    get browser() {
+      return get().browser;
+    },
+  };
+}
