@@ -128,6 +128,8 @@ describe("closing and reconnecting", () => {
       await withController({ socketUrl: held.url }, async ({ controller, state, sockets }) => {
         await controller.start();
         await until(() => held.held() === 1, 5000, "held handshake");
+        await controller.tick();
+        expect(sockets).toHaveLength(1);
         expect(controller.stop()).toEqual({ ok: true });
         await until(async () => (await state()).lastWsEvent.startsWith("closed"), 5000, "close event");
         await new Promise((resolve) => setTimeout(resolve, 200));
@@ -349,6 +351,23 @@ describe("timers", () => {
           clock.advance(1);
           expect(sockets).toHaveLength(attempt + 1);
         }
+      },
+    );
+  });
+
+  test("a socket that cannot be made counts as a failed attempt and is retried", async () => {
+    const clock = manualClock();
+    await withController(
+      { socketUrl: "not a socket address", timing: realTiming, env: { clock } },
+      async ({ controller, state, lines }) => {
+        expect(await controller.start()).toEqual({ ok: true });
+        expect(await state()).toMatchObject({ running: true, connected: false, status: "reconnecting" });
+        expect((await state()).lastWsEvent).toMatch(/^error: .*Invalid URL.* after=0ms$/);
+        expect(lines("WS error:")).toHaveLength(1);
+        clock.advance(3_000);
+        expect(lines("WS error:")).toHaveLength(2);
+        controller.stop();
+        expect(clock.pending()).toBe(0);
       },
     );
   });
