@@ -2,12 +2,12 @@
 
 import type { JsonRecord, JsonValue } from "../platform/types";
 import { decodeServerMessage, encodeRegister } from "../protocol/frames";
-import type { ServerMessage } from "../protocol/types";
+import type { JobId, ServerMessage } from "../protocol/types";
 import type { ControllerContext } from "./context";
 import { type ChannelSocket, SOCKET_CONNECTING, SOCKET_OPEN, type TimerHandle } from "./env";
 
 export interface ChannelDeps {
-  handleJob(jobId: JsonValue | undefined, url: JsonValue | undefined): Promise<void>;
+  handleJob(jobId: JobId | undefined, url: JsonValue | undefined): Promise<void>;
   handleReward(grant: JsonRecord): Promise<void>;
   /** Told of every socket close, so a claim waiting for its grant on that socket can end. */
   socketClosed(socket: ChannelSocket): void;

@@ -2,12 +2,13 @@
 
 import type { JsonValue } from "../platform/types";
 import { encodeResult } from "../protocol/frames";
+import type { JobId } from "../protocol/types";
 import type { ControllerContext } from "./context";
 import { isPublicHttpsUrl } from "./publicUrl";
 
 export interface Probe {
-  handleJob(jobId: JsonValue | undefined, url: JsonValue | undefined): Promise<void>;
-  reportResult(jobId: JsonValue | undefined, status: number, latency: number): void;
+  handleJob(jobId: JobId | undefined, url: JsonValue | undefined): Promise<void>;
+  reportResult(jobId: JobId | undefined, status: number, latency: number): void;
 }
 
 export function createProbe(ctx: ControllerContext): Probe {
@@ -44,7 +45,7 @@ export function createProbe(ctx: ControllerContext): Probe {
     });
   }
 
-  function reportResult(jobId: JsonValue | undefined, status: number, latency: number): void {
+  function reportResult(jobId: JobId | undefined, status: number, latency: number): void {
     const socket = ctx.socket;
     // Closed by stop, lock or logout: the result has nowhere to go.
     if (socket === null) return;
@@ -52,7 +53,7 @@ export function createProbe(ctx: ControllerContext): Probe {
     socket.send(encodeResult(jobId, status, latency));
   }
 
-  async function handleJob(jobId: JsonValue | undefined, url: JsonValue | undefined): Promise<void> {
+  async function handleJob(jobId: JobId | undefined, url: JsonValue | undefined): Promise<void> {
     if (typeof url !== "string" || !isPublicHttpsUrl(url)) {
       reportResult(jobId, 0, 0);
       return;

@@ -123,3 +123,58 @@ describe("decodeServerMessage", () => {
     );
   });
 });
+
+describe("job ids beyond a double", () => {
+  const resultFor = (frame: string) => {
+    const decoded = decodeServerMessage(frame);
+    if (!decoded.ok || decoded.message.kind !== "job") throw new Error("not a job");
+    return encodeResult(decoded.message.jobId, 200, 3);
+  };
+
+  test.each([
+    ['{"type":"job","jobId":12345678901234567890,"url":"u"}', "12345678901234567890"],
+    ['{"type":"job","jobId":-18446744073709551615}', "-18446744073709551615"],
+    [
+      '{ "type" : "job" , "jobId" : { "a" : [ 18446744073709551615 , "x y" ] } }',
+      '{"a":[18446744073709551615,"x y"]}',
+    ],
+    ['{"type":"job","job\\u0049d":90071992547409931}', "90071992547409931"],
+    ['{"type":"job","jobId":1e400}', "1e400"],
+    ['{"type":"job","jobId":9007199254740991}', "9007199254740991"],
+    ['{"type":"job","jobId":12345678901234567890,"jobId":5}', "5"],
+    ['{"type":"job","jobId":"12345678901234567890123"}', '"12345678901234567890123"'],
+    ['{"type":"job","url":12345678901234567890}', undefined],
+  ])("sends back the job id of %s exactly", (frame, jobIdText) => {
+    const expected =
+      jobIdText === undefined
+        ? '{"type":"result","status":200,"latency":3}'
+        : `{"type":"result","jobId":${jobIdText},"status":200,"latency":3}`;
+    expect(resultFor(frame)).toBe(expected);
+  });
+
+  test("keeps every generated id with big integers exactly", () => {
+    const leaf = fc.oneof(
+      fc.bigInt({ min: -(2n ** 80n), max: 2n ** 80n }).map(String),
+      fc.string().map((text) => JSON.stringify(text)),
+      fc.constantFrom("true", "null", "1.5"),
+    );
+    const tree = fc.letrec<{ node: string }>((tie) => ({
+      node: fc.oneof(
+        { depthSize: "small", withCrossShrink: true },
+        leaf,
+        fc.array(tie("node"), { maxLength: 4 }).map((items) => `[${items.join(",")}]`),
+        fc
+          .array(fc.tuple(fc.stringMatching(/^[a-z]{1,5}$/), tie("node")), { maxLength: 4 })
+          .map((pairs) => `{${pairs.map(([key, value]) => `${JSON.stringify(key)}:${value}`).join(",")}}`),
+      ),
+    })).node;
+    fc.assert(
+      fc.property(tree, (jobIdText) => {
+        const out = resultFor(`{"type":"job","jobId":${jobIdText},"url":"https://a.example/"}`);
+        const lossy = /\d{16}/.test(jobIdText.replace(/"(?:[^"\\]|\\.)*"/g, '""'));
+        const kept = lossy ? jobIdText : JSON.stringify(JSON.parse(jobIdText));
+        expect(out).toBe(`{"type":"result","jobId":${kept},"status":200,"latency":3}`);
+      }),
+    );
+  });
+});

@@ -2,9 +2,11 @@
 // JSON.stringify writes compact text with members in insertion order, which is the wire order.
 
 import type { JsonRecord, JsonValue } from "../platform/types";
-import type { ServerMessage } from "./types";
+import { lossyMember, RawJson } from "./rawJson";
+import type { JobId, ServerMessage } from "./types";
 
-export type { ServerMessage } from "./types";
+export { RawJson } from "./rawJson";
+export type { JobId, ServerMessage } from "./types";
 
 export type DecodeResult = { ok: true; message: ServerMessage } | { ok: false; error: Error };
 
@@ -14,7 +16,11 @@ export function encodeRegister(address: string, referrer: string): string {
   );
 }
 
-export function encodeResult(jobId: JsonValue | undefined, status: number, latency: number): string {
+export function encodeResult(jobId: JobId | undefined, status: number, latency: number): string {
+  if (jobId instanceof RawJson) {
+    // The kept text is one compact JSON value, so it slots in as the member's value.
+    return `{"type":"result","jobId":${jobId.text},"status":${JSON.stringify(status)},"latency":${JSON.stringify(latency)}}`;
+  }
   return JSON.stringify(
     jobId !== undefined ? { type: "result", jobId, status, latency } : { type: "result", status, latency },
   );
@@ -53,7 +59,14 @@ export function decodeServerMessage(data: unknown): DecodeResult {
 
   switch (member(value, "type")) {
     case "job":
-      return { ok: true, message: { kind: "job", jobId: member(value, "jobId"), url: member(value, "url") } };
+      return {
+        ok: true,
+        message: {
+          kind: "job",
+          jobId: lossyMember(data, "jobId") ?? member(value, "jobId"),
+          url: member(value, "url"),
+        },
+      };
     case "reward":
       return { ok: true, message: { kind: "reward", grant: value } };
     case "balance_update":

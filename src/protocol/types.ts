@@ -1,6 +1,13 @@
 // Records that cross the task server's two doors, as the app reads them.
 
 import type { JsonRecord, JsonValue } from "../platform/types";
+import type { RawJson } from "./rawJson";
+
+/**
+ * A job's id as it is sent back: the parsed value, or its exact text when it holds an integer
+ * that a double cannot carry (see RawJson).
+ */
+export type JobId = JsonValue | RawJson;
 
 /**
  * The server's signed permission for one on-chain claim, kept exactly as it arrived (with any further
@@ -28,7 +35,7 @@ export interface ReferralStats {
 
 /** One decoded incoming frame. Members hold the raw JSON value that came, or undefined when absent. */
 export type ServerMessage =
-  | { kind: "job"; jobId?: JsonValue; url?: JsonValue }
+  | { kind: "job"; jobId?: JobId; url?: JsonValue }
   | { kind: "reward"; grant: RewardGrant }
   | { kind: "balance_update"; multiplier?: JsonValue; pending?: JsonValue }
   | { kind: "error"; message?: JsonValue }
