@@ -161,21 +161,20 @@ describe("refused addresses", () => {
     });
   });
 
-  test.each<[string, JsonValue]>([
-    ["number", 12],
-    ["text", "a-1"],
-    ["object", { shard: 3, id: [1, "x"] }],
-    ["null", null],
-    ["list", [1, 2]],
-    ["big decimal text", "340282366920938463463374607431768211457"],
-  ])("returns a %s jobId unchanged", async (_kind, jobId) => {
+  test.each([
+    ["number", "12"],
+    ["text", '"a-1"'],
+    ["object", '{"shard":3,"id":[1,"x"]}'],
+    ["null", "null"],
+    ["list", "[1,2]"],
+    ["big decimal text", '"340282366920938463463374607431768211457"'],
+    ["64-bit integer", "18446744073709551615"],
+  ])("returns a %s jobId unchanged", async (_kind, jobIdText) => {
     await withController({ socketUrl: server.url, env: probeEnv() }, async (harness) => {
       const connection = await running(harness);
-      connection.send(`{"type":"job","jobId":${JSON.stringify(jobId)},"url":"http://x"}`);
+      connection.send(`{"type":"job","jobId":${jobIdText},"url":"http://x"}`);
       await connection.waitForFrames(2);
-      expect(connection.frames[1]).toBe(
-        `{"type":"result","jobId":${JSON.stringify(jobId)},"status":0,"latency":0}`,
-      );
+      expect(connection.frames[1]).toBe(`{"type":"result","jobId":${jobIdText},"status":0,"latency":0}`);
     });
   });
 
