@@ -67,13 +67,17 @@ function driveJobs(
   });
 }
 
-/** A plain client without the app: fetch once, drop the body, answer with the time it took. */
+/**
+ * A plain client without the app: fetch once, drop the body, answer with the time it took.
+ * With `timeLimitMs` each fetch also carries an abort signal, as the app's probe must.
+ */
 async function bareLoop(
   server: TaskServer,
   fetchImpl: typeof fetch,
   url: string,
   count: number,
   inFlight: number,
+  timeLimitMs?: number,
 ) {
   const index = server.connections.length;
   const client = new WebSocket(server.url);
@@ -82,7 +86,8 @@ async function bareLoop(
     const start = Date.now();
     let status = 0;
     try {
-      const response = await fetchImpl(job.url, { credentials: "omit", redirect: "manual" });
+      const signal = timeLimitMs === undefined ? undefined : AbortSignal.timeout(timeLimitMs);
+      const response = await fetchImpl(job.url, { credentials: "omit", redirect: "manual", signal });
       await response.body?.cancel();
       status = response.status;
     } catch {
@@ -140,10 +145,13 @@ export async function run(): Promise<void> {
     const heapBefore = process.memoryUsage().heapUsed;
     for (const inFlight of [1, 100]) {
       const bare: RunFigures[] = [];
+      const limited: RunFigures[] = [];
       const node: RunFigures[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         gc();
         bare.push(await bareLoop(server, bareClient.fetch, url, JOBS, inFlight));
+        gc();
+        limited.push(await bareLoop(server, bareClient.fetch, url, JOBS, inFlight, 15_000));
         gc();
         node.push(await nodeLoop(server, nodeClient.fetch, url, JOBS, inFlight));
         // The target's request log would otherwise grow with every job.
@@ -167,8 +175,14 @@ export async function run(): Promise<void> {
         `  median latency reported by the node ${nodeLatency} ms, measured by the bare loop ${bareLatency} ms, ` +
           `difference ${(nodeLatency - bareLatency).toFixed(1)} ms (goal within 2)`,
       );
+      const limitedRate = median(rate(limited));
       console.log(
-        `  process CPU per job (server, target and client together): node ${cpu(node)} us, bare ${cpu(bare)} us`,
+        `  bare loop with a 15 s abort signal per fetch ${limitedRate.toFixed(0)} jobs/s; ` +
+          `node against it ${(nodeRate / limitedRate).toFixed(3)}`,
+      );
+      console.log(
+        `  process CPU per job (server, target and client together): node ${cpu(node)} us, ` +
+          `bare ${cpu(bare)} us, bare with signal ${cpu(limited)} us`,
       );
     }
     gc();
