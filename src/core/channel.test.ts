@@ -276,6 +276,38 @@ describe("closing and reconnecting", () => {
   });
 });
 
+describe("during a claim", () => {
+  async function claiming(harness: ControllerHarness): Promise<TaskConnection> {
+    const connection = await running(harness);
+    await sendAndSettle(harness, connection, [{ type: "balance_update", multiplier: "1.0", pending: "5" }]);
+    expect(await harness.controller.claim()).toEqual({ ok: true });
+    await connection.waitForFrames(2);
+    expect(connection.frames[1]).toBe('{"type":"claim_request"}');
+    expect((await harness.state()).status).toBe("claiming");
+    return connection;
+  }
+
+  test("a drop turns claiming into reconnecting, and the new socket into running", async () => {
+    await withController({ socketUrl: server.url }, async (harness) => {
+      const connection = await claiming(harness);
+      connection.close(1001, "going away");
+      await waitForStatus(harness.state, "reconnecting");
+      const second = await server.connection(1);
+      await second.waitForFrames(1);
+      await waitForStatus(harness.state, "running");
+    });
+  });
+
+  test("displaced takes effect at once: idle, pending cleared", async () => {
+    await withController({ socketUrl: server.url }, async (harness) => {
+      const connection = await claiming(harness);
+      connection.send({ type: "displaced" });
+      await waitForStatus(harness.state, "idle");
+      expect(await harness.state()).toMatchObject({ running: false, pendingWei: "0", pendingCount: 0 });
+    });
+  });
+});
+
 describe("open handler and the referrer read", () => {
   test("registers on no socket when the channel closes during the read", async () => {
     const { createMemoryStore } = await import("../platform/memoryStore");
