@@ -136,9 +136,13 @@ describe.skipIf(!browserAvailable())("wallet forms in the browser", { timeout: 1
       await expect.poll(() => textOf(page, "node-address")).not.toBe("—");
       const address = await textOf(page, "node-address");
       await page.fill("#export-password", "typed but not sent");
-      await page.click("#btn-lock");
+      // From the keyboard: the focus follows to the unlock screen instead of past the hidden button.
+      await page.focus("#btn-lock");
+      await page.keyboard.press("Enter");
       await waitForScreen(page, "screen-unlock");
       expect(await page.inputValue("#export-password")).toBe("");
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("unlock-password");
 
       await page.fill("#unlock-password", "not the password");
       await page.click("#btn-unlock");
@@ -160,6 +164,8 @@ describe.skipIf(!browserAvailable())("wallet forms in the browser", { timeout: 1
       await page.fill("#unlock-password", PASSWORD);
       await page.press("#unlock-password", "Enter");
       await waitForScreen(page, "screen-node", 30_000);
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("btn-copy-addr");
       expect(await page.isVisible("#unlock-error")).toBe(false);
       expect(await textOf(page, "node-address")).toBe(address);
       expect(await textOf(page, "btn-unlock")).toBe("Unlock");

@@ -12,12 +12,20 @@ export const SCREEN_IDS = [
 ] as const;
 export type ScreenId = (typeof SCREEN_IDS)[number];
 
+/**
+ * Makes the named screen the one visible. When the focus was inside the screen being hidden,
+ * it moves to the new screen, so that the next Tab starts there and not past the old controls.
+ */
 export function showScreen(id: ScreenId): void {
   const target = byId(id);
+  const focused = document.activeElement;
+  const focusLeaves =
+    focused instanceof HTMLElement && !target.contains(focused) && focused.closest(".screen") !== null;
   for (const screen of document.querySelectorAll<HTMLElement>(".screen")) {
     if (screen !== target) screen.classList.remove("active");
   }
   target.classList.add("active");
+  if (focusLeaves) target.focus({ preventScroll: true });
 }
 
 export function activeScreen(): string | null {
