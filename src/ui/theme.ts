@@ -1,25 +1,15 @@
 // The light/dark theme: the dark palette applies while the root element carries `dark`.
+// The preference store never throws: an unreadable value means the light theme.
 
 import { readThemePreference, writeThemePreference } from "../platform/themePreference";
 import { byId } from "./dom";
 
 export function applyStoredTheme(root: HTMLElement = document.documentElement): void {
-  let stored: string | null = null;
-  try {
-    stored = readThemePreference();
-  } catch {
-    // An unreadable preference means the light theme.
-  }
-  root.classList.toggle("dark", stored === "dark");
+  root.classList.toggle("dark", readThemePreference() === "dark");
 }
 
 export function wireThemeToggle(root: HTMLElement = document.documentElement): void {
   byId("theme-toggle").addEventListener("click", () => {
-    const dark = root.classList.toggle("dark");
-    try {
-      writeThemePreference(dark ? "dark" : "light");
-    } catch {
-      // The theme still changes for this run when the preference cannot be stored.
-    }
+    writeThemePreference(root.classList.toggle("dark") ? "dark" : "light");
   });
 }
