@@ -67,41 +67,60 @@ test("the stack serves the chain, the task server and the app, and stops cleanly
   for (const url of [stack.rpcUrl, stack.apiUrl, stack.appUrl]) expect(await refuses(url)).toBe(true);
 });
 
-test("the npm start runner prints its addresses and stops everything on SIGTERM", async () => {
-  const runner = spawn(
-    process.execPath,
-    [join("node_modules", "tsx", "dist", "cli.mjs"), "devstack/start.ts"],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, DEVSTACK_CHAIN_PORT: "0", DEVSTACK_SERVER_PORT: "0", DEVSTACK_APP_PORT: "0" },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  let output = "";
-  runner.stdout.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  runner.stderr.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  const exited = new Promise<number | null>((resolve) => runner.once("exit", (code) => resolve(code)));
-  try {
-    const end = Date.now() + 90_000;
-    while (!output.includes("Ctrl-C stops everything") && runner.exitCode === null && Date.now() < end)
-      await new Promise((r) => setTimeout(r, 100));
-    const address = (label: string) => new RegExp(`${label}\\s+(\\S+)`).exec(output)?.[1] ?? "";
-    const urls = [address("App"), address("Chain RPC \\(id 4441\\)"), address("Task server HTTP")];
-    expect(
-      urls.every((url) => url.startsWith("http://127.0.0.1:")),
-      output,
-    ).toBe(true);
-    expect((await fetch(urls[0] ?? "")).status).toBe(200);
-    expect(output).toMatch(/Reward contract\s+0x[0-9a-fA-F]{40}/);
-
-    runner.kill("SIGTERM");
-    expect(await exited).toBe(0);
-    for (const url of urls) expect(await refuses(url)).toBe(true);
-  } finally {
-    runner.kill("SIGKILL");
+/** Polls until nothing listens at the address any more; false when something still does after `ms`. */
+async function refusesWithin(url: string, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!(await refuses(url))) {
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 100));
   }
-}, 120_000);
+  return true;
+}
+
+// SIGKILL hits only the tsx wrapper, as when a tool kills the top process outright: the stack
+// under it must not live on with its ports.
+test.each([
+  ["SIGTERM", 0],
+  ["SIGKILL", null],
+] as const)(
+  "the npm start runner prints its addresses and stops everything on %s",
+  async (signal, code) => {
+    const runner = spawn(
+      process.execPath,
+      [join("node_modules", "tsx", "dist", "cli.mjs"), "devstack/start.ts"],
+      {
+        cwd: repoRoot,
+        env: { ...process.env, DEVSTACK_CHAIN_PORT: "0", DEVSTACK_SERVER_PORT: "0", DEVSTACK_APP_PORT: "0" },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let output = "";
+    runner.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    runner.stderr.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    const exited = new Promise<number | null>((resolve) => runner.once("exit", (code) => resolve(code)));
+    try {
+      const end = Date.now() + 90_000;
+      while (!output.includes("Ctrl-C stops everything") && runner.exitCode === null && Date.now() < end)
+        await new Promise((r) => setTimeout(r, 100));
+      const address = (label: string) => new RegExp(`${label}\\s+(\\S+)`).exec(output)?.[1] ?? "";
+      const urls = [address("App"), address("Chain RPC \\(id 4441\\)"), address("Task server HTTP")];
+      expect(
+        urls.every((url) => url.startsWith("http://127.0.0.1:")),
+        output,
+      ).toBe(true);
+      expect((await fetch(urls[0] ?? "")).status).toBe(200);
+      expect(output).toMatch(/Reward contract\s+0x[0-9a-fA-F]{40}/);
+
+      runner.kill(signal);
+      expect(await exited).toBe(code);
+      for (const url of urls) expect(await refusesWithin(url, 10_000)).toBe(true);
+    } finally {
+      runner.kill("SIGKILL");
+    }
+  },
+  120_000,
+);

@@ -92,6 +92,12 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => shutdown("SIGINT"));
   process.on("SIGTERM", () => shutdown("SIGTERM"));
   process.on("SIGHUP", () => shutdown("SIGHUP"));
+  // Under `tsx` the parent is its wrapper process; when that is killed outright no signal
+  // reaches this one, which would otherwise keep the chain and the ports.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) shutdown("parent gone");
+  }, 1_000).unref();
 }
 
 main().catch((error: unknown) => {
