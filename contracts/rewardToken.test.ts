@@ -1,4 +1,4 @@
-import { Contract, Interface, isError, Wallet } from "ethers";
+import { Contract, concat, Interface, isError, Signature, toBeHex, Wallet } from "ethers";
 import { describe, expect, test } from "vitest";
 import { rewardTokenArtifact } from "../devstack/rewardContract";
 import type { JsonRecord } from "../src/platform/types";
@@ -79,6 +79,20 @@ describe("RewardToken", () => {
     );
     expect(await c.balanceOf(account.address)).toBe(0n);
     expect(await c.isClaimed(String(g.claimId))).toBe(false);
+  });
+
+  test("refuses the high-s twin of a valid signature", async () => {
+    const c = chain();
+    const account = await c.newAccount();
+    const g = await c.grant(account.address);
+    const sig = Signature.from(String(g.sig));
+    const n = BigInt("0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141");
+    // The same (r, v) point with s mirrored: ecrecover alone would accept it.
+    g.sig = concat([sig.r, toBeHex(n - BigInt(sig.s), 32), toBeHex(sig.v === 27 ? 28 : 27, 1)]);
+    const token = tokenFor(c, account);
+    expect(await revertName(() => token.getFunction("claimReward").estimateGas(...claimArgs(g)))).toBe(
+      "BadGrantSignature",
+    );
   });
 
   test("refuses a signature of the wrong length", async () => {
