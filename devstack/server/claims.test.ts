@@ -202,9 +202,22 @@ describe("claims against the chain", () => {
     for (const [signer, txHash, status, error] of cases)
       expect(await postSigned("/claim/done", signer, { txHash })).toEqual({ status, body: { error } });
 
-    // Still unpaid as far as the server knows: the same grant comes back.
-    expect((await postSigned("/claim/request", wallet)).body).toEqual(grant);
-    expect(grant.amount).toBe(pending);
+    // None of them was recorded: the credit is still unpaid as far as the reports go.
+    const rank = await (await fetch(`${server.url}/leaderboard/rank/${wallet.address}`)).json();
+    expect(rank).toMatchObject({ totalEarned: pending, totalClaimed: "0" });
+    await client.close();
+  });
+
+  test("a grant paid on chain but never reported is not handed out again", async () => {
+    const { wallet, client, pending } = await creditedNode();
+    client.send({ type: "claim_request" });
+    const grant = await client.next("reward");
+    await (await claimOnChain(wallet, grant)).wait();
+
+    client.send({ type: "claim_request" });
+    expect(await client.next("error")).toEqual({ type: "error", message: "Nothing to claim" });
+    const rank = await (await fetch(`${server.url}/leaderboard/rank/${wallet.address}`)).json();
+    expect(rank).toMatchObject({ totalClaimed: pending });
     await client.close();
   });
 

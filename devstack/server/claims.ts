@@ -47,15 +47,16 @@ export function createClaimDesk(
     return run;
   }
 
-  /** Expired grants are either paid on chain (recorded now) or released for a new grant. */
-  async function settleExpired(account: Account, chainClient: ChainClient): Promise<void> {
+  /** Unreported grants that the chain shows paid are recorded now; expired unpaid ones are released
+   * for a new grant. Either way no spent grant is handed out again. */
+  async function settleGrants(account: Account, chainClient: ChainClient): Promise<void> {
     const nowSeconds = Math.floor(config.now() / 1000);
     for (const grant of [...account.grants.values()]) {
-      if (grant.paid || grant.deadline + SETTLE_MARGIN_SECONDS >= nowSeconds) continue;
+      if (grant.paid) continue;
       try {
-        if (await chainClient.isClaimed(grant.claimId))
-          recordPayout(account, grant.claimId, grant.amount, "");
-        else releaseGrant(account, grant.claimId);
+        if (await chainClient.isClaimed(grant.claimId)) {
+          if (recordPayout(account, grant.claimId, grant.amount, "") === "recorded") onPayout(account);
+        } else if (grant.deadline + SETTLE_MARGIN_SECONDS < nowSeconds) releaseGrant(account, grant.claimId);
       } catch (error) {
         // Unknown outcome: the grant keeps its credit reserved until the chain answers.
         config.log.warn("grant settlement check failed:", (error as Error).message);
@@ -76,7 +77,7 @@ export function createClaimDesk(
       return serialized(address, async (): Promise<GrantAnswer> => {
         const account = findAccount(ledger, address);
         if (!account) return { ok: false, status: 400, error: "Nothing to claim" };
-        await settleExpired(account, chain);
+        await settleGrants(account, chain);
         const amount = ungrantedWei(account);
         if (amount > 0n) {
           const grant = await issueGrant(
