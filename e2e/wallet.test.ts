@@ -246,6 +246,13 @@ describe.skipIf(!browserAvailable())("wallet forms in the browser", { timeout: 1
       await page.click("#btn-logout-cancel");
       expect(await page.isVisible("#confirm-logout")).toBe(false);
       expect(await activeScreen(page)).toBe("screen-node");
+      // Cancelled from the keyboard, the focus goes back to the button that opened the box.
+      await page.focus("#btn-logout");
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Enter");
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("btn-logout");
 
       await page.click("#btn-logout");
       await page.click("#btn-logout-confirm");

@@ -163,10 +163,17 @@ export function wireWalletForms(deps: WalletFormsDeps): void {
   });
 
   const confirmBox = byId("confirm-logout");
-  onClick(buttonById("btn-logout"), () => setShown(confirmBox, true));
-  onClick(buttonById("btn-logout-cancel"), () => setShown(confirmBox, false));
-  onClick(buttonById("btn-logout-confirm"), async () => {
+  const logout = buttonById("btn-logout");
+  // Focus inside the box goes back to the button that opened it instead of being dropped.
+  function hideConfirm(): void {
+    const hadFocus = confirmBox.contains(document.activeElement);
     setShown(confirmBox, false);
+    if (hadFocus) logout.focus();
+  }
+  onClick(logout, () => setShown(confirmBox, true));
+  onClick(buttonById("btn-logout-cancel"), hideConfirm);
+  onClick(buttonById("btn-logout-confirm"), async () => {
+    hideConfirm();
     await controller.logout();
     hideKey();
     inputById("export-password").value = "";
