@@ -31,16 +31,20 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-function routeTick(snapshot: NodeSnapshot, dashboard: Dashboard): void {
+/** Shows the screen that the snapshot's status calls for; true when that is the node screen. */
+function route(snapshot: NodeSnapshot, dashboard: Dashboard): boolean {
   if (snapshot.status === "setup") {
     // Someone who just switched wallets may be on the import screen; leave them there.
     if (activeScreen() !== "screen-import") showScreen("screen-setup");
-  } else if (snapshot.status === "locked") {
-    showScreen("screen-unlock");
-  } else {
-    showScreen("screen-node");
-    dashboard.renderNode(snapshot);
+    return false;
   }
+  if (snapshot.status === "locked") {
+    showScreen("screen-unlock");
+    return false;
+  }
+  showScreen("screen-node");
+  dashboard.renderNode(snapshot);
+  return true;
 }
 
 function runControllerTick(controller: NodeController): void {
@@ -88,7 +92,7 @@ export async function startApp(): Promise<void> {
       console.warn("getState failed:", describe(error));
       return;
     }
-    routeTick(snapshot, dashboard);
+    route(snapshot, dashboard);
   });
 
   wireWalletForms({
@@ -114,13 +118,6 @@ export async function startApp(): Promise<void> {
     showStartupFailure();
     return;
   }
-  if (!first || first.status === "setup") {
-    showScreen("screen-setup");
-  } else if (first.status === "locked") {
-    showScreen("screen-unlock");
-  } else {
-    showScreen("screen-node");
-    dashboard.renderNode(first);
-    poller.startPolling();
-  }
+  if (!first) showScreen("screen-setup");
+  else if (route(first, dashboard)) poller.startPolling();
 }
