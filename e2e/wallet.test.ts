@@ -238,6 +238,24 @@ describe.skipIf(!browserAvailable())("wallet forms in the browser", { timeout: 1
     });
   });
 
+  test.each([
+    ["a lock", "#btn-lock", "screen-unlock"],
+    ["a switch of wallet", "#btn-logout-confirm", "screen-setup"],
+  ])("a key export still decrypting at %s is never shown", async (_name, button, screen) => {
+    await withApp(async ({ page }) => {
+      await createWallet(page);
+      await page.fill("#export-password", PASSWORD);
+      await page.click("#btn-export");
+      await expect.poll(() => textOf(page, "btn-export")).toBe("Decrypting…");
+      if (button === "#btn-logout-confirm") await page.click("#btn-logout");
+      await page.click(button);
+      await waitForScreen(page, screen);
+      await expect.poll(() => textOf(page, "btn-export"), { timeout: 30_000 }).toBe("Show Private Key");
+      expect(await textOf(page, "pk-display")).toBe("");
+      expect(await page.evaluate(() => document.getElementById("btn-copy-pk")?.hidden)).toBe(true);
+    });
+  });
+
   test("switch wallet forgets the account and leaves the import screen usable", async () => {
     await withApp(async ({ page }) => {
       await createWallet(page);

@@ -28,15 +28,20 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message !== "" ? error.message : String(error);
 }
 
-function hideKey(): void {
-  const display = byId("pk-display");
-  display.textContent = "";
-  setShown(display, false);
-  setShown(byId("btn-copy-pk"), false);
-}
-
 export function wireWalletForms(deps: WalletFormsDeps): void {
   const { controller } = deps;
+
+  // Counts locks and switches of wallet, so that an export still decrypting across one is dropped:
+  // its key would otherwise appear after the lock, or under the next account's export box.
+  let keyGeneration = 0;
+
+  function hideKey(): void {
+    keyGeneration += 1;
+    const display = byId("pk-display");
+    display.textContent = "";
+    setShown(display, false);
+    setShown(byId("btn-copy-pk"), false);
+  }
 
   // Enter in a field presses the form's button; the page itself never submits.
   for (const form of document.querySelectorAll("form")) {
@@ -132,6 +137,7 @@ export function wireWalletForms(deps: WalletFormsDeps): void {
       { busy: "Decrypting…", ready: "Show Private Key" },
       "export-progress",
     );
+    const generation = keyGeneration;
     let result: Awaited<ReturnType<NodeController["exportKey"]>>;
     try {
       result = await controller.exportKey(password, busy.onProgress);
@@ -140,6 +146,7 @@ export function wireWalletForms(deps: WalletFormsDeps): void {
       result = { ok: false, error: "Stored wallet could not be read" };
     }
     busy.done();
+    if (generation !== keyGeneration) return;
     if (!result.ok || result.privateKey === undefined) {
       showError("export-error", result.error ?? "Wrong password");
       return;
