@@ -53,6 +53,11 @@ function banner(stack: LocalStack, signerFromEnv: boolean): string {
   ].join("\n");
 }
 
+// Under `tsx` the parent is its wrapper process; when that is killed outright no signal
+// reaches this one, which would otherwise keep the chain and the ports. Read before the
+// stack starts, so a wrapper killed during the start is noticed too.
+const startedBy = process.ppid;
+
 async function main(): Promise<void> {
   const signerKey = process.env.DEVSTACK_SIGNER_KEY || undefined;
   console.log("Starting the local chain, the reward contract, the task server and the app…");
@@ -92,11 +97,8 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => shutdown("SIGINT"));
   process.on("SIGTERM", () => shutdown("SIGTERM"));
   process.on("SIGHUP", () => shutdown("SIGHUP"));
-  // Under `tsx` the parent is its wrapper process; when that is killed outright no signal
-  // reaches this one, which would otherwise keep the chain and the ports.
-  const parent = process.ppid;
   setInterval(() => {
-    if (process.ppid !== parent) shutdown("parent gone");
+    if (process.ppid !== startedBy) shutdown("parent gone");
   }, 1_000).unref();
 }
 
