@@ -9,12 +9,14 @@ export class RawJson {
 
 const WHITESPACE = new Set([" ", "\t", "\n", "\r"]);
 
-/** Whether a number token would not survive a trip through a double: a big integer, or out of range. */
+/**
+ * Whether a number token would not come back as written after a trip through a double: an
+ * integer beyond 2^53 (changed, or from 10^21 on written with an exponent), or one out of range.
+ */
 function isLossyNumber(token: string): boolean {
-  const value = Number(token);
-  if (!Number.isFinite(value)) return /^-?\d/.test(token);
-  if (!/^-?\d+$/.test(token)) return false;
-  return !Number.isSafeInteger(value) && BigInt(token) !== BigInt(value);
+  if (!/^-?\d/.test(token)) return false; // true, false, null
+  if (/^-?\d+$/.test(token)) return !Number.isSafeInteger(Number(token));
+  return !Number.isFinite(Number(token));
 }
 
 interface Span {
