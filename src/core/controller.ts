@@ -2,10 +2,10 @@
 // concern and returns only the operations table.
 
 import type { PlatformBindings } from "../platform/types";
-import { createChannel } from "./channel";
+import { createChannel, isLive } from "./channel";
 import { type ClaimResult, createClaims } from "./claims";
 import { createContext } from "./context";
-import { type EnvOverrides, resolveEnv, SOCKET_CONNECTING, SOCKET_OPEN } from "./env";
+import { type EnvOverrides, resolveEnv } from "./env";
 import { createProbe } from "./probe";
 import { type NodeSnapshot, snapshotOf } from "./state";
 import { createVault, type Vault } from "./vault";
@@ -100,10 +100,7 @@ export function createNodeController(
   }
 
   async function tick(): Promise<void> {
-    const socket = ctx.socket;
-    const socketLive =
-      socket !== null && (socket.readyState === SOCKET_CONNECTING || socket.readyState === SOCKET_OPEN);
-    if (state.running && !socketLive) channel.connectChannel();
+    if (state.running && !isLive(ctx.socket)) channel.connectChannel();
     await claims.resumePendingClaim();
   }
 
