@@ -279,8 +279,6 @@ export function createClaims(ctx: ControllerContext, vault: Vault): Claims {
   async function execute(grant: JsonRecord): Promise<void> {
     ctx.claimInProgress = true;
     state.status = "claiming";
-    // The grant answers any request that was waiting for one.
-    endRequest();
     let callException = false;
     try {
       await savePendingClaim(grant, null);
