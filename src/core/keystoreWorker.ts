@@ -15,10 +15,10 @@ const scope = self as unknown as {
   postMessage(message: unknown): void;
 };
 
-let lastPosted = -1;
-
 scope.addEventListener("message", async (event) => {
   const { id, op, password } = event.data;
+  // Per request: two runs in flight must not suppress each other's steps.
+  let lastPosted = -1;
   const onProgress = (fraction: number) => {
     // Post at most a hundred steps per run.
     const step = Math.floor(fraction * 100);
@@ -27,7 +27,6 @@ scope.addEventListener("message", async (event) => {
     scope.postMessage({ id, kind: "progress", fraction });
   };
   try {
-    lastPosted = -1;
     const result =
       op === "encrypt"
         ? await inPlaceKeystoreCrypto.encrypt(event.data.privateKey ?? "", password, onProgress)
