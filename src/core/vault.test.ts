@@ -181,7 +181,12 @@ describe("ensureSigner through the session", () => {
     // A second controller on the same stores holds no signer, so it reads the session.
     const shared = { ...testBindings(storage), sessionStorage: bindings.sessionStorage };
     const clock = { now: () => t, setTimeout, clearTimeout } as never;
-    const fast = { clock, settings: settingsFor(hangingRpc.url), timing: { balanceTimeoutMs: 50 } } as never;
+    const fast = {
+      clock,
+      settings: settingsFor(hangingRpc.url),
+      timing: { balanceTimeoutMs: 50 },
+      log: recordingLog(),
+    } as never;
     const second = createNodeController(shared, fast);
     t = session.expiresAt;
     expect((await second.getState()).status).toBe("idle");
