@@ -1,29 +1,19 @@
 // A real node controller wired to a local chain, a claim server and (optionally) an RPC
 // proxy, for claim tests. Providers are instrumented to count requests per provider.
 
-import { decryptKeystoreJson, encryptKeystoreJson, JsonRpcProvider, Network, Wallet } from "ethers";
+import { JsonRpcProvider, Network } from "ethers";
 import { WebSocket } from "ws";
 import { createNodeController, type NodeController } from "../src/core/controller";
 import type { ChannelSocket, ControllerEnv, Timing } from "../src/core/env";
-import type { KeystoreCrypto } from "../src/core/keystoreCrypto";
 import type { NodeSnapshot } from "../src/core/state";
 import { createMemoryStore } from "../src/platform/memoryStore";
 import type { JsonRecord, KeyValueStore } from "../src/platform/types";
 import { recordingLog, type TestBindings, testBindings } from "./bindings";
 import type { ChainFixture } from "./chain";
 import { type ClaimServer, until } from "./claimServer";
+import { fastKeystore } from "./controller";
 
 export const PASSWORD = "a long enough password";
-
-const fastKeystore: KeystoreCrypto = {
-  async encrypt(privateKey, password) {
-    return encryptKeystoreJson(new Wallet(privateKey), password, { scrypt: { N: 16, r: 1, p: 1 } });
-  },
-  async decrypt(json, password) {
-    const account = await decryptKeystoreJson(json, password);
-    return { address: account.address, privateKey: account.privateKey };
-  },
-};
 
 /** A provider bound to the chain that counts what it sends, by method. */
 export class CountingProvider extends JsonRpcProvider {
