@@ -5,14 +5,10 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
 import { findChromium, launchChromium } from "../e2e/browser";
+import type { RunReport as Report } from "../e2e/fixtures/keystoreWorkerPage";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const KEY = "0x8b3a350cf5c34c9194ca85829a2df0ec3153be0318b5e2d3348e872092edffba";
-
-interface Report {
-  timerTicks: number;
-  longestFrameGapMs: number;
-}
 
 export async function run(): Promise<void> {
   if (findChromium() === null) {

@@ -5,18 +5,11 @@ import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { readKeystore, writeKeystore } from "../testkit/web3Keystore";
 import { browserAvailable, launchChromium } from "./browser";
+import type { RunReport } from "./fixtures/keystoreWorkerPage";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const KEY = "0x8b3a350cf5c34c9194ca85829a2df0ec3153be0318b5e2d3348e872092edffba";
 const PASSWORD = "worker password";
-
-interface RunReport {
-  json: string;
-  privateKey: string;
-  progressCalls: number;
-  timerTicks: number;
-  longestFrameGapMs: number;
-}
 
 describe.skipIf(!browserAvailable())("keystore work in the page", () => {
   let server: ViteDevServer;
