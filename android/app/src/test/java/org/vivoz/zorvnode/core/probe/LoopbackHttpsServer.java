@@ -1,5 +1,7 @@
 package org.vivoz.zorvnode.core.probe;
 
+import java.io.BufferedInputStream;
+import java.io.BufferedOutputStream;
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
@@ -83,14 +85,17 @@ final class LoopbackHttpsServer implements AutoCloseable {
 
   private void serve(Socket client) {
     try (Socket s = client) {
-      InputStream in = s.getInputStream();
-      OutputStream out = s.getOutputStream();
+      // Headers and body in one write, sent at once: no Nagle wait on the second segment.
+      s.setTcpNoDelay(true);
+      InputStream in = new BufferedInputStream(s.getInputStream());
+      OutputStream out = new BufferedOutputStream(s.getOutputStream(), 64 * 1024);
       while (true) {
         String head = readHead(in);
         if (head == null) return;
         requests.add(head);
-        if (!responder.respond(head, out)) return;
+        boolean keepOpen = responder.respond(head, out);
         out.flush();
+        if (!keepOpen) return;
       }
     } catch (IOException | InterruptedException ended) {
       // The client went away or the test is over.
