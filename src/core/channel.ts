@@ -1,6 +1,6 @@
 // The task channel: the WebSocket to the task server and the frames that change the node's state.
 
-import type { JsonRecord, JsonValue } from "../platform/types";
+import type { JsonRecord, JsonValue } from "../json";
 import { decodeServerMessage, encodeRegister } from "../protocol/frames";
 import type { JobId, ServerMessage } from "../protocol/types";
 import type { ControllerContext } from "./context";

@@ -9,8 +9,9 @@ import { withChain } from "../../testkit/chain";
 import { type ClaimNode, type ClaimNodeOptions, claimNode } from "../../testkit/claimNode";
 import { type ClaimServer, startClaimServer, until } from "../../testkit/claimServer";
 import { type RpcProxy, startRpcProxy } from "../../testkit/rpcProxy";
+import type { JsonRecord } from "../json";
 import { createMemoryStore } from "../platform/memoryStore";
-import type { JsonRecord, KeyValueStore } from "../platform/types";
+import type { KeyValueStore } from "../platform/types";
 
 const chain = withChain();
 let server: ClaimServer;

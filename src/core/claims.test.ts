@@ -8,8 +8,9 @@ import { type ClaimNode, type ClaimNodeOptions, claimNode } from "../../testkit/
 import { type ClaimServer, startClaimServer, until } from "../../testkit/claimServer";
 import { manualClock } from "../../testkit/controller";
 import { type RpcFault, type RpcProxy, startRpcProxy } from "../../testkit/rpcProxy";
+import type { JsonRecord } from "../json";
 import { createMemoryStore } from "../platform/memoryStore";
-import type { JsonRecord, KeyValueStore } from "../platform/types";
+import type { KeyValueStore } from "../platform/types";
 import { isCallException, toUint256 } from "./claims";
 
 const chain = withChain();

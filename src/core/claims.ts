@@ -1,27 +1,22 @@
 // Reward claims: the grant request, the claimReward transaction, its receipt and the report.
 
 import { Interface, type TransactionReceipt, type TransactionResponse, type Wallet } from "ethers";
-import type { JsonRecord, JsonValue } from "../platform/types";
+import { isRecord, type JsonRecord, type JsonValue } from "../json";
 import { signClaimMessage } from "../protocol/claimMessage";
 import { encodeClaimDone, encodeClaimRequest } from "../protocol/frames";
 import { type ApiClient, postClaimDone, postClaimRequest } from "../protocol/httpApi";
+import { refreshBalance } from "./balance";
 import type { ControllerContext } from "./context";
 import { type ChannelSocket, SOCKET_OPEN, type TimerHandle } from "./env";
-import { formatWei, type NodeStatus } from "./state";
+import { formatWei } from "./formatWei";
+import type { OkResult } from "./result";
+import type { NodeStatus } from "./state";
 import type { Vault } from "./vault";
 
-export interface ClaimResult {
-  ok: boolean;
-  error?: string;
-}
-
 export interface Claims {
-  claim(): Promise<ClaimResult>;
+  claim(): Promise<OkResult>;
   handleReward(grant: JsonRecord): Promise<void>;
-  completeClaim(grant: JsonRecord, txHash: string): Promise<void>;
   resumePendingClaim(): Promise<void>;
-  savePendingClaim(grant: JsonRecord, txHash: string | null): Promise<void>;
-  clearPendingClaim(): Promise<void>;
   socketClosed(socket: ChannelSocket): void;
 }
 
@@ -78,10 +73,6 @@ function deadlinePassed(deadline: JsonValue | undefined, nowMs: number): boolean
 function claimKey(grant: JsonRecord): string {
   const id = grant.claimId;
   return typeof id === "string" ? id.toLowerCase() : JSON.stringify(id ?? null);
-}
-
-function isRecord(value: JsonValue | undefined): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A request for a grant that has been sent and not yet answered. */
@@ -150,7 +141,7 @@ export function createClaims(ctx: ControllerContext, vault: Vault): Claims {
     }
   }
 
-  async function claim(): Promise<ClaimResult> {
+  async function claim(): Promise<OkResult> {
     if (ctx.claimInProgress) return { ok: false, error: "Already claiming" };
     const pending = /^[0-9]+$/.test(state.pendingWei) ? BigInt(state.pendingWei) : 0n;
     if (pending === 0n) return { ok: false, error: "Nothing to claim" };
@@ -376,7 +367,7 @@ export function createClaims(ctx: ControllerContext, vault: Vault): Claims {
     state.pendingWei = "0";
     state.pendingCount = 0;
     state.status = restingStatus();
-    await vault.refreshBalance();
+    await refreshBalance(ctx);
     const shown = amount !== null ? formatWei(amount) : String(grant.amount);
     try {
       ctx.notify(NOTICE_TITLE, `+${shown} ZORV claimed! TX: ${txHash.slice(0, 10)}…`);
@@ -416,10 +407,7 @@ export function createClaims(ctx: ControllerContext, vault: Vault): Claims {
   return {
     claim,
     handleReward,
-    completeClaim,
     resumePendingClaim,
-    savePendingClaim,
-    clearPendingClaim,
     socketClosed,
   };
 }

@@ -2,18 +2,15 @@
 // concern and returns only the operations table.
 
 import type { PlatformBindings } from "../platform/types";
+import { refreshBalance } from "./balance";
 import { createChannel, isLive } from "./channel";
-import { type ClaimResult, createClaims } from "./claims";
+import { createClaims } from "./claims";
 import { createContext } from "./context";
 import { type EnvOverrides, resolveEnv } from "./env";
 import { createProbe } from "./probe";
+import type { OkResult } from "./result";
 import { type NodeSnapshot, snapshotOf } from "./state";
 import { createVault, type Vault } from "./vault";
-
-export interface OkResult {
-  ok: boolean;
-  error?: string;
-}
 
 export interface NodeController {
   getState(): Promise<NodeSnapshot>;
@@ -22,7 +19,7 @@ export interface NodeController {
   unlock: Vault["unlock"];
   start(): Promise<OkResult>;
   stop(): OkResult;
-  claim(): Promise<ClaimResult>;
+  claim(): Promise<OkResult>;
   lock(): Promise<OkResult>;
   logout(): Promise<OkResult>;
   exportKey: Vault["exportKey"];
@@ -51,7 +48,7 @@ export function createNodeController(
     } else {
       state.status = "setup";
     }
-    await vault.refreshBalance();
+    await refreshBalance(ctx);
     return snapshotOf(state);
   }
 

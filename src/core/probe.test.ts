@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { type ControllerHarness, manualClock, withController } from "../../testkit/controller";
 import { type HttpsTarget, startHttpsTarget, targetFetch } from "../../testkit/httpsTarget";
 import { startTaskServer, type TaskConnection, type TaskServer, until } from "../../testkit/wsServer";
-import type { JsonValue } from "../platform/types";
-import { fetchProbeClient } from "./probeClient";
+import type { JsonValue } from "../json";
+import { fetchProbeClient } from "../platform/probeClient";
 
 let target: HttpsTarget;
 let client: ReturnType<typeof targetFetch>;

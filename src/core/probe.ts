@@ -1,6 +1,6 @@
 // The probe job: one GET of a public HTTPS address, answered with status and latency.
 
-import type { JsonValue } from "../platform/types";
+import type { JsonValue } from "../json";
 import { encodeResult } from "../protocol/frames";
 import type { JobId } from "../protocol/types";
 import type { ControllerContext } from "./context";
@@ -8,7 +8,6 @@ import { isPublicHttpsUrl } from "./publicUrl";
 
 export interface Probe {
   handleJob(jobId: JobId | undefined, url: JsonValue | undefined): Promise<void>;
-  reportResult(jobId: JobId | undefined, status: number, latency: number): void;
 }
 
 export function createProbe(ctx: ControllerContext): Probe {
@@ -69,5 +68,5 @@ export function createProbe(ctx: ControllerContext): Probe {
     reportResult(jobId, Number.isInteger(status) ? status : 0, latency);
   }
 
-  return { handleJob, reportResult };
+  return { handleJob };
 }
