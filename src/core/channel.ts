@@ -5,6 +5,7 @@ import { decodeServerMessage, encodeRegister } from "../protocol/frames";
 import type { JobId, ServerMessage } from "../protocol/types";
 import type { ControllerContext } from "./context";
 import { type ChannelSocket, SOCKET_CONNECTING, SOCKET_OPEN, type TimerHandle } from "./env";
+import * as transitions from "./transitions";
 
 export interface ChannelDeps {
   handleJob(jobId: JobId | undefined, url: JsonValue | undefined): Promise<void>;
@@ -100,8 +101,7 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
   async function onOpen(socket: ChannelSocket, attempt: Attempt): Promise<void> {
     cancelConnectTimer(attempt);
     if (ctx.socket !== socket) return;
-    state.connected = true;
-    state.status = "running";
+    transitions.channelOpened(state);
     let referrer = "";
     try {
       const stored = (await ctx.storage.get("referrer")).referrer;
@@ -124,7 +124,6 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
     const after = env.clock.now() - attempt.connectStart;
     const reason = typeof event.reason === "string" ? event.reason : "";
     const replaced = isReplaced(socket);
-    if (!replaced) state.connected = false;
     env.log.warn(
       "WS closed:",
       event.code,
@@ -136,10 +135,7 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
       "ms",
     );
     state.lastWsEvent = `closed code=${event.code} reason="${reason}" clean=${event.wasClean} after=${after}ms`;
-    if (!replaced && state.running && state.status !== "ip_blocked") {
-      state.status = "reconnecting";
-      scheduleReconnect();
-    }
+    if (!replaced && transitions.channelLost(state)) scheduleReconnect();
     try {
       deps.socketClosed(socket);
     } catch (error) {
@@ -160,7 +156,7 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
     event: { message?: unknown; error?: unknown },
     replaced: boolean,
   ): void {
-    if (!replaced) state.connected = false;
+    if (!replaced) transitions.channelDown(state);
     const after = env.clock.now() - attempt.connectStart;
     const message = errorText(event);
     env.log.warn("WS error:", message ?? event, "after", after, "ms");
@@ -177,7 +173,7 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
     } catch (error) {
       // A socket that cannot even be made (a malformed address) fails like one that is refused.
       recordError(attempt, { error }, false);
-      state.status = "reconnecting";
+      transitions.socketFailed(state);
       scheduleReconnect();
       return;
     }
@@ -208,42 +204,33 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
         env.log.warn("WS error:", error);
       }
     }
-    state.connected = false;
+    transitions.channelDown(state);
   }
 
   function onBalanceUpdate(multiplier: JsonValue | undefined, pending: JsonValue | undefined): void {
-    if (multiplier !== "1.0") state.tasksDone += 1;
+    if (multiplier !== "1.0") transitions.taskCounted(state);
     const wei = readPendingWei(pending);
-    if (wei === null) return;
-    state.pendingWei = wei;
-    state.pendingCount = wei !== "0" ? 1 : 0;
+    if (wei !== null) transitions.pendingReported(state, wei);
   }
 
   function onServerError(message: JsonValue | undefined): void {
     env.log.warn("Server error:", message);
     state.lastWsEvent = `server error: ${nonEmptyText(message) ?? "unknown"}`;
     if (typeof message === "string" && message.includes("Another wallet")) {
-      state.running = false;
-      state.status = "ip_blocked";
+      transitions.anotherWallet(state);
       ctx.notify(BLOCKED_TITLE, ANOTHER_WALLET_TEXT);
     }
   }
 
   function onNetworkBlocked(message: JsonValue | undefined): void {
     const text = nonEmptyText(message);
-    state.running = false;
-    state.connected = false;
-    state.status = "network_blocked";
+    transitions.networkBlocked(state);
     state.lastWsEvent = `blocked: ${text ?? NETWORK_BLOCKED_EVENT}`;
     ctx.notify(BLOCKED_TITLE, text ?? NETWORK_BLOCKED_TEXT);
   }
 
   function onDisplaced(): void {
-    state.running = false;
-    state.connected = false;
-    state.status = "idle";
-    state.pendingWei = "0";
-    state.pendingCount = 0;
+    transitions.displaced(state);
     ctx.notify(DISPLACED_TITLE, DISPLACED_TEXT);
   }
 

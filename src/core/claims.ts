@@ -10,7 +10,7 @@ import type { ControllerContext } from "./context";
 import { type ChannelSocket, SOCKET_OPEN, type TimerHandle } from "./env";
 import { formatWei } from "./formatWei";
 import type { OkResult } from "./result";
-import type { NodeStatus } from "./state";
+import * as transitions from "./transitions";
 import type { Vault } from "./vault";
 
 export interface Claims {
@@ -98,7 +98,6 @@ export function createClaims(ctx: ControllerContext, vault: Vault): Claims {
   let request: GrantRequest | null = null;
 
   const api = (): ApiClient => ({ baseUrl: env.settings.apiBaseUrl, fetch: env.fetch });
-  const restingStatus = (): NodeStatus => (state.running ? "running" : "idle");
   const now = () => env.clock.now();
 
   /** `claimInProgress` holds while a request waits for its grant or the lane is busy. */
@@ -120,7 +119,10 @@ export function createClaims(ctx: ControllerContext, vault: Vault): Claims {
     env.log.error(prefix, detail);
     if (request !== which) return;
     endRequest();
-    if (!laneBusy && (which.via === "http" || state.status === "claiming")) state.status = restingStatus();
+    if (!laneBusy) {
+      if (which.via === "http") transitions.claimRested(state);
+      else transitions.claimRequestDropped(state);
+    }
     releaseFlag();
   }
 
@@ -148,7 +150,7 @@ export function createClaims(ctx: ControllerContext, vault: Vault): Claims {
     const signer = ctx.signer;
     if (!signer) return { ok: false, error: "Wallet locked" };
     ctx.claimInProgress = true;
-    state.status = "claiming";
+    transitions.claimStarted(state);
 
     const socket = ctx.socket;
     if (socket !== null && socket.readyState === SOCKET_OPEN) {
@@ -269,7 +271,7 @@ export function createClaims(ctx: ControllerContext, vault: Vault): Claims {
 
   async function execute(grant: JsonRecord): Promise<void> {
     ctx.claimInProgress = true;
-    state.status = "claiming";
+    transitions.claimStarted(state);
     let callException = false;
     try {
       await savePendingClaim(grant, null);
@@ -289,10 +291,9 @@ export function createClaims(ctx: ControllerContext, vault: Vault): Claims {
       env.log.error("claimReward error:", error);
       if (callException) {
         await clearPendingClaim();
-        state.pendingWei = "0";
-        state.pendingCount = 0;
+        transitions.claimRefused(state);
       }
-      state.status = restingStatus();
+      transitions.claimRested(state);
     }
   }
 
@@ -363,10 +364,7 @@ export function createClaims(ctx: ControllerContext, vault: Vault): Claims {
       // Only a hand-edited record gets here: the chain took this amount when it paid.
       env.log.warn("claimReward error:", error);
     }
-    if (amount !== null) state.earnedWei = (BigInt(state.earnedWei) + amount).toString();
-    state.pendingWei = "0";
-    state.pendingCount = 0;
-    state.status = restingStatus();
+    transitions.claimPaid(state, amount);
     await refreshBalance(ctx);
     const shown = amount !== null ? formatWei(amount) : String(grant.amount);
     try {

@@ -10,6 +10,7 @@ import { type EnvOverrides, resolveEnv } from "./env";
 import { createProbe } from "./probe";
 import type { OkResult } from "./result";
 import { type NodeSnapshot, snapshotOf } from "./state";
+import * as transitions from "./transitions";
 import { createVault, type Vault } from "./vault";
 
 export interface NodeController {
@@ -44,9 +45,9 @@ export function createNodeController(
 
   async function getState(): Promise<NodeSnapshot> {
     if (await vault.hasKeystore()) {
-      if (!(await vault.ensureSigner())) state.status = "locked";
+      if (!(await vault.ensureSigner())) transitions.signerMissing(state);
     } else {
-      state.status = "setup";
+      transitions.noWallet(state);
     }
     await refreshBalance(ctx);
     return snapshotOf(state);
@@ -54,31 +55,19 @@ export function createNodeController(
 
   async function start(): Promise<OkResult> {
     if (!(await vault.ensureSigner())) return { ok: false, error: "Session expired — please unlock" };
-    state.running = true;
-    state.connected = false;
-    state.lastWsEvent = "";
-    state.status = "connecting";
+    transitions.started(state);
     channel.connectChannel();
     return { ok: true };
   }
 
   function stop(): OkResult {
-    state.running = false;
-    state.status = ctx.signer ? "idle" : "locked";
+    transitions.stopped(state, ctx.signer !== null);
     channel.closeChannel();
     return { ok: true };
   }
 
-  function resetRun(): void {
-    state.running = false;
-    state.connected = false;
-    state.tasksDone = 0;
-    state.earnedWei = "0";
-  }
-
   async function lock(): Promise<OkResult> {
-    resetRun();
-    state.status = "locked";
+    transitions.locked(state);
     channel.closeChannel();
     ctx.signer = null;
     await vault.clearSession();
@@ -86,9 +75,7 @@ export function createNodeController(
   }
 
   async function logout(): Promise<OkResult> {
-    resetRun();
-    state.address = "";
-    state.status = "setup";
+    transitions.loggedOut(state);
     channel.closeChannel();
     ctx.signer = null;
     await vault.clearSession();

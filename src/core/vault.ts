@@ -3,6 +3,7 @@
 import { Wallet } from "ethers";
 import type { ControllerContext } from "./context";
 import type { Progress } from "./keystoreCrypto";
+import * as transitions from "./transitions";
 
 export interface SessionRecord {
   privateKey: string;
@@ -78,7 +79,7 @@ export function createVault(ctx: ControllerContext): Vault {
     await ctx.storage.set({ keystore: json });
     await saveReferrer(referrer);
     hold(account);
-    ctx.state.status = "idle";
+    transitions.unlocked(ctx.state);
     await saveSession(account.privateKey);
     return account.address;
   }
@@ -102,7 +103,7 @@ export function createVault(ctx: ControllerContext): Vault {
     const decrypted = await env.keystore.decrypt(json, password, onProgress);
     const account = new Wallet(decrypted.privateKey);
     hold(account);
-    ctx.state.status = "idle";
+    transitions.unlocked(ctx.state);
     await saveSession(account.privateKey);
     return account.address;
   }
@@ -134,7 +135,7 @@ export function createVault(ctx: ControllerContext): Vault {
       return false;
     }
     hold(account);
-    if (ctx.state.status === "locked") ctx.state.status = "idle";
+    transitions.sessionRestored(ctx.state);
     return true;
   }
 
