@@ -7,8 +7,11 @@ import type { ControllerContext } from "./context";
 import { type ChannelSocket, SOCKET_CONNECTING, SOCKET_OPEN, type TimerHandle } from "./env";
 import * as transitions from "./transitions";
 
+/** Sends a frame back on the socket that brought the job; dropped once that socket is not open. */
+export type Reply = (frame: string) => void;
+
 export interface ChannelDeps {
-  handleJob(jobId: JobId | undefined, url: JsonValue | undefined): Promise<void>;
+  handleJob(jobId: JobId | undefined, url: JsonValue | undefined, reply: Reply): Promise<void>;
   handleReward(grant: JsonRecord): Promise<void>;
   /** Told of every socket close, so a claim waiting for its grant on that socket can end. */
   socketClosed(socket: ChannelSocket): void;
@@ -17,7 +20,13 @@ export interface ChannelDeps {
 export interface Channel {
   connectChannel(): void;
   closeChannel(): void;
-  handleChannelMessage(socket: ChannelSocket, data: unknown): Promise<void>;
+  /** Whether the serving socket is connecting or open. */
+  isLive(): boolean;
+  /**
+   * Sends a frame on the serving socket when it is open: the socket it went on, or null when
+   * none is open and nothing was sent. A send the socket refuses throws.
+   */
+  send(frame: string): ChannelSocket | null;
 }
 
 const BLOCKED_TITLE = "ZORV on VivOZ — blocked";
@@ -33,7 +42,7 @@ interface Attempt {
   connectTimer: TimerHandle | null;
 }
 
-export function isLive(socket: ChannelSocket | null): boolean {
+function isLiveSocket(socket: ChannelSocket | null): boolean {
   return socket !== null && (socket.readyState === SOCKET_CONNECTING || socket.readyState === SOCKET_OPEN);
 }
 
@@ -66,11 +75,15 @@ function errorText(event: { message?: unknown; error?: unknown }): string | null
 export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channel {
   const { env } = ctx;
   const state = ctx.state;
+  // The serving socket. One that has closed stays here until `connectChannel` replaces it or
+  // `closeChannel` forgets it.
+  let current: ChannelSocket | null = null;
+  let reconnectTimer: TimerHandle | null = null;
 
   function cancelReconnect(): void {
-    if (ctx.reconnectTimer !== null) {
-      env.clock.clearTimeout(ctx.reconnectTimer);
-      ctx.reconnectTimer = null;
+    if (reconnectTimer !== null) {
+      env.clock.clearTimeout(reconnectTimer);
+      reconnectTimer = null;
     }
   }
 
@@ -83,8 +96,8 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
 
   function scheduleReconnect(): void {
     cancelReconnect();
-    ctx.reconnectTimer = env.clock.setTimeout(() => {
-      ctx.reconnectTimer = null;
+    reconnectTimer = env.clock.setTimeout(() => {
+      reconnectTimer = null;
       connectChannel();
     }, env.timing.reconnectDelayMs);
   }
@@ -95,12 +108,12 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
    * serves. A socket merely forgotten by `closeChannel` (no newer one yet) is not replaced.
    */
   function isReplaced(socket: ChannelSocket): boolean {
-    return ctx.socket !== null && ctx.socket !== socket;
+    return current !== null && current !== socket;
   }
 
   async function onOpen(socket: ChannelSocket, attempt: Attempt): Promise<void> {
     cancelConnectTimer(attempt);
-    if (ctx.socket !== socket) return;
+    if (current !== socket) return;
     transitions.channelOpened(state);
     let referrer = "";
     try {
@@ -111,7 +124,7 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
       env.log.warn("WS error:", error);
     }
     // Closed or replaced while the store was read: register on no socket.
-    if (ctx.socket !== socket) return;
+    if (current !== socket) return;
     socket.send(encodeRegister(state.address, referrer));
   }
 
@@ -164,7 +177,7 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
   }
 
   function connectChannel(): void {
-    if (ctx.signer === null || !state.running || isLive(ctx.socket)) return;
+    if (ctx.signer === null || !state.running || isLiveSocket(current)) return;
     cancelReconnect();
     const attempt: Attempt = { connectStart: env.clock.now(), connectTimer: null };
     let socket: ChannelSocket;
@@ -177,7 +190,7 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
       scheduleReconnect();
       return;
     }
-    ctx.socket = socket;
+    current = socket;
     attempt.connectTimer = env.clock.setTimeout(() => {
       attempt.connectTimer = null;
       if (socket.readyState === SOCKET_CONNECTING) socket.close();
@@ -195,8 +208,8 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
 
   function closeChannel(): void {
     cancelReconnect();
-    const socket = ctx.socket;
-    ctx.socket = null;
+    const socket = current;
+    current = null;
     if (socket !== null) {
       try {
         socket.close();
@@ -234,10 +247,22 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
     ctx.notify(DISPLACED_TITLE, DISPLACED_TEXT);
   }
 
-  async function dispatch(message: ServerMessage): Promise<void> {
+  /** Sends on `socket` while it is open; a result for a socket that has closed has nowhere to go. */
+  function sendOn(socket: ChannelSocket, frame: string): void {
+    if (socket.readyState === SOCKET_OPEN) socket.send(frame);
+  }
+
+  function send(frame: string): ChannelSocket | null {
+    const socket = current;
+    if (socket === null || socket.readyState !== SOCKET_OPEN) return null;
+    socket.send(frame);
+    return socket;
+  }
+
+  async function dispatch(socket: ChannelSocket, message: ServerMessage): Promise<void> {
     switch (message.kind) {
       case "job":
-        return deps.handleJob(message.jobId, message.url);
+        return deps.handleJob(message.jobId, message.url, (frame) => sendOn(socket, frame));
       case "reward":
         return deps.handleReward(message.grant);
       case "balance_update":
@@ -254,18 +279,23 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
   }
 
   // Frames are not queued: each one's handling starts on arrival, even while earlier ones wait.
-  async function handleChannelMessage(_socket: ChannelSocket, data: unknown): Promise<void> {
+  async function handleChannelMessage(socket: ChannelSocket, data: unknown): Promise<void> {
     const decoded = decodeServerMessage(data);
     if (!decoded.ok) {
       env.log.error("WS message error:", decoded.error);
       return;
     }
     try {
-      await dispatch(decoded.message);
+      await dispatch(socket, decoded.message);
     } catch (error) {
       env.log.error("WS message error:", error);
     }
   }
 
-  return { connectChannel, closeChannel, handleChannelMessage };
+  return {
+    connectChannel,
+    closeChannel,
+    isLive: () => isLiveSocket(current),
+    send,
+  };
 }

@@ -6,8 +6,9 @@ import { signClaimMessage } from "../protocol/claimMessage";
 import { encodeClaimDone, encodeClaimRequest } from "../protocol/frames";
 import { type ApiClient, postClaimDone, postClaimRequest } from "../protocol/httpApi";
 import { refreshBalance } from "./balance";
+import type { Channel } from "./channel";
 import type { ControllerContext } from "./context";
-import { type ChannelSocket, SOCKET_OPEN, type TimerHandle } from "./env";
+import type { ChannelSocket, TimerHandle } from "./env";
 import { formatWei } from "./formatWei";
 import type { OkResult } from "./result";
 import * as transitions from "./transitions";
@@ -76,7 +77,8 @@ function claimKey(grant: JsonRecord): string {
 }
 
 /** A request for a grant that has been sent and not yet answered. */
-type GrantRequest = { via: "channel"; socket: ChannelSocket; timer: TimerHandle | null } | { via: "http" };
+type GrantRequest =
+  { via: "channel"; socket: ChannelSocket | null; timer: TimerHandle | null } | { via: "http" };
 
 /** A grant that arrived while another execution held the lane. */
 interface Waiting {
@@ -85,7 +87,7 @@ interface Waiting {
   done(): void;
 }
 
-export function createClaims(ctx: ControllerContext, vault: Vault): Claims {
+export function createClaims(ctx: ControllerContext, vault: Vault, channel: Channel): Claims {
   const { env } = ctx;
   const state = ctx.state;
 
@@ -96,13 +98,15 @@ export function createClaims(ctx: ControllerContext, vault: Vault): Claims {
   let laneKey: string | null = null;
   const waiting: Waiting[] = [];
   let request: GrantRequest | null = null;
+  // Holds while a request waits for its grant or the lane is busy: no second claim starts.
+  let claimInProgress = false;
 
   const api = (): ApiClient => ({ baseUrl: env.settings.apiBaseUrl, fetch: env.fetch });
   const now = () => env.clock.now();
 
   /** `claimInProgress` holds while a request waits for its grant or the lane is busy. */
   function releaseFlag(): void {
-    if (!laneBusy && request === null) ctx.claimInProgress = false;
+    if (!laneBusy && request === null) claimInProgress = false;
   }
 
   function endRequest(): void {
@@ -144,24 +148,23 @@ export function createClaims(ctx: ControllerContext, vault: Vault): Claims {
   }
 
   async function claim(): Promise<OkResult> {
-    if (ctx.claimInProgress) return { ok: false, error: "Already claiming" };
+    if (claimInProgress) return { ok: false, error: "Already claiming" };
     const pending = /^[0-9]+$/.test(state.pendingWei) ? BigInt(state.pendingWei) : 0n;
     if (pending === 0n) return { ok: false, error: "Nothing to claim" };
     const signer = ctx.signer;
     if (!signer) return { ok: false, error: "Wallet locked" };
-    ctx.claimInProgress = true;
+    claimInProgress = true;
     transitions.claimStarted(state);
 
-    const socket = ctx.socket;
-    if (socket !== null && socket.readyState === SOCKET_OPEN) {
-      const sent: GrantRequest = { via: "channel", socket, timer: null };
-      request = sent;
-      try {
-        socket.send(encodeClaimRequest());
-      } catch (error) {
-        failRequest(sent, "WS claim_request failed:", error);
-        return { ok: true };
-      }
+    const sent: GrantRequest = { via: "channel", socket: null, timer: null };
+    request = sent;
+    try {
+      sent.socket = channel.send(encodeClaimRequest());
+    } catch (error) {
+      failRequest(sent, "WS claim_request failed:", error);
+      return { ok: true };
+    }
+    if (sent.socket !== null) {
       // The server owes a `reward`; without one the claim would stay refused for good.
       sent.timer = env.clock.setTimeout(() => {
         sent.timer = null;
@@ -174,6 +177,7 @@ export function createClaims(ctx: ControllerContext, vault: Vault): Claims {
       return { ok: true };
     }
 
+    // No open socket: the request goes over HTTP.
     const viaHttp: GrantRequest = { via: "http" };
     request = viaHttp;
     requestOverHttp(viaHttp, signer).catch((error: unknown) =>
@@ -270,7 +274,7 @@ export function createClaims(ctx: ControllerContext, vault: Vault): Claims {
   }
 
   async function execute(grant: JsonRecord): Promise<void> {
-    ctx.claimInProgress = true;
+    claimInProgress = true;
     transitions.claimStarted(state);
     let callException = false;
     try {
@@ -348,13 +352,10 @@ export function createClaims(ctx: ControllerContext, vault: Vault): Claims {
     } catch (error) {
       env.log.warn("claim/done HTTP failed:", error);
     }
-    const socket = ctx.socket;
-    if (socket !== null && socket.readyState === SOCKET_OPEN) {
-      try {
-        socket.send(encodeClaimDone(txHash));
-      } catch (error) {
-        env.log.warn("WS error:", error);
-      }
+    try {
+      channel.send(encodeClaimDone(txHash));
+    } catch (error) {
+      env.log.warn("WS error:", error);
     }
     await clearPendingClaim();
     let amount: bigint | null = null;
@@ -382,11 +383,11 @@ export function createClaims(ctx: ControllerContext, vault: Vault): Claims {
       return;
     }
     if (!(await vault.ensureSigner())) return;
-    if (ctx.claimInProgress) return;
+    if (claimInProgress) return;
     const txHash = stored.txHash;
     if (typeof txHash === "string" && txHash !== "") {
       // The check holds the flag and the lane, so no claim or grant runs beside it.
-      ctx.claimInProgress = true;
+      claimInProgress = true;
       await runLane(claimKey(stored), async () => {
         try {
           const receipt = await ctx.chainProvider.getTransactionReceipt(txHash);

@@ -3,7 +3,7 @@
 
 import type { PlatformBindings } from "../platform/types";
 import { refreshBalance } from "./balance";
-import { createChannel, isLive } from "./channel";
+import { createChannel } from "./channel";
 import { createClaims } from "./claims";
 import { createContext } from "./context";
 import { type EnvOverrides, resolveEnv } from "./env";
@@ -35,12 +35,13 @@ export function createNodeController(
   const ctx = createContext(bindings, resolveEnv(envOverrides));
   const vault = createVault(ctx);
   const probe = createProbe(ctx);
-  const claims = createClaims(ctx, vault);
+  // The claims send on the channel, and the channel hands them its rewards and closes.
   const channel = createChannel(ctx, {
     handleJob: probe.handleJob,
-    handleReward: claims.handleReward,
-    socketClosed: claims.socketClosed,
+    handleReward: (grant) => claims.handleReward(grant),
+    socketClosed: (socket) => claims.socketClosed(socket),
   });
+  const claims = createClaims(ctx, vault, channel);
   const state = ctx.state;
 
   async function getState(): Promise<NodeSnapshot> {
@@ -84,7 +85,7 @@ export function createNodeController(
   }
 
   async function tick(): Promise<void> {
-    if (state.running && !isLive(ctx.socket)) channel.connectChannel();
+    if (state.running && !channel.isLive()) channel.connectChannel();
     await claims.resumePendingClaim();
   }
 
