@@ -24,7 +24,7 @@ declare global {
  * Before the app loads: a native AppSecureStorage that holds a keystore it can no longer decrypt.
  * Its `get` of that entry rejects as the bridge does, with the plugin's code, until it is written anew.
  */
-function installLostKeyStorage(context: BrowserContext): Promise<void> {
+function installLostKeyStorage(context: BrowserContext): Promise<unknown> {
   return context.addInitScript(() => {
     const entries = new Map<string, string>([["keystore", "<sealed under a lost key>"]]);
     const lost = new Set(["keystore"]);
