@@ -25,8 +25,10 @@ public class NodeServicePlugin extends Plugin {
     public void start(PluginCall call) {
         // From Android 13 the ongoing notification needs the user's consent. The service runs either
         // way; without it the notification shows only in the system's list of running apps.
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU
-                && getPermissionState(NOTIFICATIONS) == PermissionState.PROMPT) {
+        PermissionState consent = Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU
+                ? getPermissionState(NOTIFICATIONS)
+                : PermissionState.GRANTED;
+        if (consent == PermissionState.PROMPT || consent == PermissionState.PROMPT_WITH_RATIONALE) {
             requestPermissionForAlias(NOTIFICATIONS, call, "startAfterPermission");
             return;
         }
