@@ -1,8 +1,9 @@
 // A real `ws` task server on 127.0.0.1 for channel and probe tests: records every frame a
 // connection receives and lets a test send, close or drop from the server's side.
 
-import { createServer } from "node:net";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { closedPort } from "./closedPort";
+import { until as waitUntil } from "./until";
 
 export interface TaskConnection {
   readonly ws: WebSocket;
@@ -38,13 +39,9 @@ export interface TaskServer {
   close(): Promise<void>;
 }
 
-/** Polls `check` until it holds (real time). */
-export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000, what = "condition") {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+/** The benchmarks' positional form of the one `until` (testkit/until). */
+export function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000, what = "condition") {
+  return waitUntil(check, { timeoutMs, what });
 }
 
 function wrap(ws: WebSocket): TaskConnection {
@@ -61,7 +58,7 @@ function wrap(ws: WebSocket): TaskConnection {
     frames,
     json: () => frames.map((frame) => JSON.parse(frame) as unknown),
     async waitForFrames(count, timeoutMs = 5000) {
-      await until(() => frames.length >= count, timeoutMs, `${count} frame(s)`);
+      await waitUntil(() => frames.length >= count, { timeoutMs, what: `${count} frame(s)` });
       return frames;
     },
     send: (frame) => ws.send(typeof frame === "string" ? frame : JSON.stringify(frame)),
@@ -119,7 +116,7 @@ export async function startTaskServer(options: TaskServerOptions = {}): Promise<
     openCount: () => open,
     maxOpen: () => maxOpen,
     async connection(index, timeoutMs = 5000) {
-      await until(() => connections.length > index, timeoutMs, `connection #${index}`);
+      await waitUntil(() => connections.length > index, { timeoutMs, what: `connection #${index}` });
       const found = connections[index];
       if (found === undefined) throw new Error(`no connection #${index}`);
       return found;
@@ -141,12 +138,7 @@ export async function startTaskServer(options: TaskServerOptions = {}): Promise<
 
 /** A ws:// address on loopback where nothing listens: every connection is refused. */
 export async function refusedSocketUrl(): Promise<string> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const address = probe.address();
-  if (address === null || typeof address === "string") throw new Error("no port");
-  await new Promise((resolve) => probe.close(resolve));
-  return `ws://127.0.0.1:${address.port}`;
+  return `ws://127.0.0.1:${await closedPort()}`;
 }
 
 /** The `ws` client as the controller's socket factory. */

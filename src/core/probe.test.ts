@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type ControllerHarness, manualClock, withController } from "../../testkit/controller";
 import { type HttpsTarget, startHttpsTarget, targetFetch } from "../../testkit/httpsTarget";
-import { startTaskServer, type TaskConnection, type TaskServer, until } from "../../testkit/wsServer";
+import { until } from "../../testkit/until";
+import { startTaskServer, type TaskConnection, type TaskServer } from "../../testkit/wsServer";
 import type { JsonValue } from "../json";
 import { fetchProbeClient } from "../platform/probeClient";
 
@@ -114,14 +115,16 @@ describe("answered probes", () => {
         const connection = await running(harness);
         const before = requestsTo("/hang").length;
         connection.send({ type: "job", jobId: "h", url: target.url("/hang") });
-        await until(() => requestsTo("/hang").length > before, 5000, "request at the target");
+        await until(() => requestsTo("/hang").length > before, { what: "request at the target" });
         clock.advance(14_999);
         await sleep(50);
         expect(results(connection)).toEqual([]);
         clock.advance(1);
         await connection.waitForFrames(2);
         expect(results(connection)).toEqual([{ type: "result", jobId: "h", status: 0, latency: 15_000 }]);
-        await until(() => requestsTo("/hang").every((request) => request.closed), 5000, "request abandoned");
+        await until(() => requestsTo("/hang").every((request) => request.closed), {
+          what: "request abandoned",
+        });
       },
     );
   });
@@ -193,7 +196,7 @@ describe("where a late result goes", () => {
     await withController({ socketUrl: server.url, env: probeEnv() }, async (harness) => {
       const connection = await running(harness);
       connection.send({ type: "job", jobId: "late", url: target.url("/delay/200") });
-      await until(() => requestsTo("/delay/200").length > 0, 5000, "request");
+      await until(() => requestsTo("/delay/200").length > 0, { what: "request" });
       harness.controller.stop();
       await sleep(400);
       expect(results(connection)).toEqual([]);
@@ -207,10 +210,10 @@ describe("where a late result goes", () => {
       async (harness) => {
         const connection = await running(harness);
         connection.send({ type: "job", jobId: "c", url: target.url("/delay/150") });
-        await until(() => requestsTo("/delay/150").length > 0, 5000, "request");
+        await until(() => requestsTo("/delay/150").length > 0, { what: "request" });
         connection.close();
-        await until(async () => (await harness.state()).status === "reconnecting", 5000, "close");
-        await until(() => requestsTo("/delay/150").every((request) => request.closed), 5000, "answer");
+        await until(async () => (await harness.state()).status === "reconnecting", { what: "close" });
+        await until(() => requestsTo("/delay/150").every((request) => request.closed), { what: "answer" });
         await sleep(100);
         expect(harness.lines("WS message error:")).toEqual([]);
         expect(server.connections).toHaveLength(1);
@@ -224,10 +227,10 @@ describe("where a late result goes", () => {
     await withController({ socketUrl: server.url, env: probeEnv() }, async (harness) => {
       const first = await running(harness);
       first.send({ type: "job", jobId: "k", url: target.url("/delay/250") });
-      await until(() => requestsTo("/delay/250").length > 0, 5000, "request");
+      await until(() => requestsTo("/delay/250").length > 0, { what: "request" });
       first.close();
-      await until(() => server.held() === 1, 5000, "second socket connecting");
-      await until(() => requestsTo("/delay/250").every((request) => request.closed), 5000, "answer");
+      await until(() => server.held() === 1, { what: "second socket connecting" });
+      await until(() => requestsTo("/delay/250").every((request) => request.closed), { what: "answer" });
       await sleep(50);
       expect(harness.lines("WS message error:")).toEqual([]);
       server.release();
@@ -243,12 +246,12 @@ describe("where a late result goes", () => {
     await withController({ socketUrl: server.url, env: probeEnv() }, async (harness) => {
       const first = await running(harness);
       first.send({ type: "job", jobId: "n", url: target.url("/delay/400") });
-      await until(() => requestsTo("/delay/400").length > 0, 5000, "request");
+      await until(() => requestsTo("/delay/400").length > 0, { what: "request" });
       first.close();
       const second = await server.connection(1);
-      await until(() => requestsTo("/delay/400").every((request) => request.closed), 5000, "answer");
+      await until(() => requestsTo("/delay/400").every((request) => request.closed), { what: "answer" });
       second.send({ type: "job", jobId: "m", url: target.url("/delay/0") });
-      await until(() => results(second).length === 1, 5000, "result of the new socket's job");
+      await until(() => results(second).length === 1, { what: "result of the new socket's job" });
       await sleep(50);
       expect(results(second)).toEqual([expect.objectContaining({ jobId: "m", status: 200 })]);
       expect(results(first)).toEqual([]);
