@@ -94,9 +94,10 @@ test.each([
     });
     const exited = new Promise<number | null>((resolve) => runner.once("exit", (code) => resolve(code)));
     try {
-      const end = Date.now() + 90_000;
-      while (!output.includes("Ctrl-C stops everything") && runner.exitCode === null && Date.now() < end)
-        await new Promise((r) => setTimeout(r, 100));
+      await until(() => output.includes("Ctrl-C stops everything") || runner.exitCode !== null, {
+        timeoutMs: 90_000,
+        what: "the banner",
+      });
       const address = (label: string) => new RegExp(`${label}\\s+(\\S+)`).exec(output)?.[1] ?? "";
       const urls = [address("App"), address("Chain RPC \\(id 4441\\)"), address("Task server HTTP")];
       expect(

@@ -61,6 +61,11 @@ export interface ClaimNode {
   state(): Promise<NodeSnapshot>;
   lines(prefix: string): unknown[][];
   pendingClaim(): Promise<JsonRecord | undefined>;
+  /**
+   * Pushes a marker frame and waits until the node has logged it: frames are handled in their
+   * order of arrival, so every frame pushed before has been handled by then.
+   */
+  framesHandled(): Promise<void>;
   /** Starts the node and waits until its socket is registered and `pending` is reported. */
   startWithPending(pendingWei?: string): Promise<void>;
   dispose(): void;
@@ -107,6 +112,7 @@ export async function claimNode(options: ClaimNodeOptions): Promise<ClaimNode> {
     address = await controller.importWallet(key, PASSWORD);
   }
 
+  let markers = 0;
   const node: ClaimNode = {
     controller,
     bindings,
@@ -119,6 +125,12 @@ export async function claimNode(options: ClaimNodeOptions): Promise<ClaimNode> {
     lines,
     async pendingClaim() {
       return (await storage.get("pendingClaim")).pendingClaim as JsonRecord | undefined;
+    },
+    async framesHandled() {
+      markers += 1;
+      const text = `marker ${markers}`;
+      server.push({ type: "error", message: text });
+      await until(() => lines("Server error:").some((line) => line[1] === text), { what: text });
     },
     async startWithPending(pendingWei = "1000000000000000000") {
       const registrations = () =>

@@ -1,12 +1,15 @@
 // A real `ws` task server on 127.0.0.1 for channel and probe tests: records every frame a
 // connection receives and lets a test send, close or drop from the server's side.
 
+import type { Socket } from "node:net";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { closedPort } from "./closedPort";
 import { until as waitUntil } from "./until";
 
 export interface TaskConnection {
   readonly ws: WebSocket;
+  /** The TCP socket under it, for tests that stall or corrupt the stream below the WebSocket layer. */
+  readonly tcp: Socket;
   /** Text frames received, in order. */
   readonly frames: string[];
   /** Frames parsed as JSON. */
@@ -44,7 +47,7 @@ export function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000,
   return waitUntil(check, { timeoutMs, what });
 }
 
-function wrap(ws: WebSocket): TaskConnection {
+function wrap(ws: WebSocket, tcp: Socket): TaskConnection {
   const frames: string[] = [];
   const waiters: (() => void)[] = [];
   ws.on("message", (data: RawData, isBinary: boolean) => {
@@ -55,6 +58,7 @@ function wrap(ws: WebSocket): TaskConnection {
   const closed = new Promise<void>((resolve) => ws.once("close", () => resolve()));
   return {
     ws,
+    tcp,
     frames,
     json: () => frames.map((frame) => JSON.parse(frame) as unknown),
     async waitForFrames(count, timeoutMs = 5000) {
@@ -99,13 +103,13 @@ export async function startTaskServer(options: TaskServerOptions = {}): Promise<
   const handlers: ((connection: TaskConnection) => void)[] = [];
   let open = 0;
   let maxOpen = 0;
-  server.on("connection", (ws) => {
+  server.on("connection", (ws, request) => {
     open += 1;
     maxOpen = Math.max(maxOpen, open);
     ws.once("close", () => {
       open -= 1;
     });
-    const connection = wrap(ws);
+    const connection = wrap(ws, request.socket);
     connections.push(connection);
     for (const handler of handlers) handler(connection);
   });

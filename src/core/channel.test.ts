@@ -186,7 +186,7 @@ describe("closing and reconnecting", () => {
         const first = await server.connection(0);
         await first.waitForFrames(1);
         // The server stops reading, so the old socket's closing handshake hangs until it resumes.
-        const raw = (first.ws as unknown as { _socket: import("node:net").Socket })._socket;
+        const raw = first.tcp;
         raw.pause();
         controller.stop();
         await controller.start();
@@ -217,7 +217,7 @@ describe("closing and reconnecting", () => {
         await controller.start();
         const first = await server.connection(0);
         await first.waitForFrames(1);
-        const raw = (first.ws as unknown as { _socket: import("node:net").Socket })._socket;
+        const raw = first.tcp;
         raw.pause();
         controller.stop();
         await controller.start();

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vite
 import { withChain } from "../../../testkit/chain";
 import { type ClaimNode, type ClaimNodeOptions, claimNode } from "../../../testkit/claimNode";
 import { type ClaimServer, startClaimServer } from "../../../testkit/claimServer";
-import { manualClock } from "../../../testkit/controller";
+import { manualClock, testTiming } from "../../../testkit/controller";
 import { type RpcFault, type RpcProxy, startRpcProxy } from "../../../testkit/rpcProxy";
 import { until } from "../../../testkit/until";
 import type { JsonRecord } from "../../json";
@@ -127,11 +127,13 @@ describe("a claim over the channel", () => {
   });
 
   test("stays claiming until the reward arrives", async () => {
-    const n = await node();
+    const clock = manualClock();
+    const n = await node({ env: { clock } });
     server.channelReply = "silent";
     await n.startWithPending();
     await n.controller.claim();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await until(() => server.frames.some((frame) => frame.type === "claim_request"), { what: "the request" });
+    clock.advance(testTiming.grantWaitMs - 1);
     expect((await n.state()).status).toBe("claiming");
     server.push({ type: "reward", ...(await chain().grant(n.address)) });
     await until(() => n.bindings.notices.length === 1, { what: "the notice" });
@@ -555,10 +557,10 @@ describe("a reward while an execution runs", () => {
     await until(async () => typeof (await n.pendingClaim())?.txHash === "string", { what: "the first hash" });
     server.push({ type: "reward", ...first });
     server.push({ type: "reward", ...second });
-    await until(() => n.lines("Reward ignored, its claim is already being executed:").length === 1, {
-      what: "the repeat",
-    });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await n.framesHandled();
+    expect(n.lines("Reward ignored, its claim is already being executed:")).toHaveLength(1);
+    // An execution of the second would have rewritten the record at once.
+    expect((await n.pendingClaim())?.claimId).toBe(first.claimId);
     const chainProvider = n.providers[0];
     expect(chainProvider?.count("eth_sendRawTransaction")).toBe(1);
     expect(chainProvider?.count("eth_estimateGas")).toBe(1);

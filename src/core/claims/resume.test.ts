@@ -270,7 +270,10 @@ describe("resumePendingClaim", () => {
     await until(() => p.count("eth_getTransactionReceipt") === 1, { what: "the receipt check" });
     expect(await n.controller.claim()).toEqual({ ok: false, error: "Already claiming" });
     server.push({ type: "reward", ...(await chain().grant(n.address)) });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await n.framesHandled();
+    // An execution would have taken the status and rewritten the record at once.
+    expect((await n.state()).status).toBe("running");
+    expect((await n.pendingClaim())?.txHash).toBe(`0x${"ef".repeat(32)}`);
     expect(p.count("eth_estimateGas")).toBe(0);
 
     open();
