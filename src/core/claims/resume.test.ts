@@ -7,8 +7,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { rewardTokenArtifact } from "../../../devstack/rewardContract";
 import { withChain } from "../../../testkit/chain";
 import { type ClaimNode, type ClaimNodeOptions, claimNode } from "../../../testkit/claimNode";
-import { type ClaimServer, startClaimServer, until } from "../../../testkit/claimServer";
+import { type ClaimServer, startClaimServer } from "../../../testkit/claimServer";
 import { type RpcProxy, startRpcProxy } from "../../../testkit/rpcProxy";
+import { until } from "../../../testkit/until";
 import type { JsonRecord } from "../../json";
 import { createMemoryStore } from "../../platform/memoryStore";
 import type { KeyValueStore } from "../../platform/types";
@@ -25,11 +26,7 @@ afterAll(async () => {
   await server.close();
 });
 afterEach(async () => {
-  server.claimDoneReply = "ok";
-  server.channelReply = "reward";
-  await server.release();
-  server.posts.length = 0;
-  server.frames.length = 0;
+  await server.reset();
   for (const proxy of proxies.splice(0)) await proxy.close();
   for (const n of nodes.splice(0)) n.dispose();
   await chain().rpc("evm_setAutomine", [true]);
@@ -52,14 +49,6 @@ function restart(storage: KeyValueStore, options: Partial<ClaimNodeOptions> = {}
   return node({ storage, key: null, ...options });
 }
 
-async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 const hashOf = async (n: ClaimNode) => (await n.pendingClaim())?.txHash;
 
 describe("a new run finishes what the last one left", () => {
@@ -71,7 +60,7 @@ describe("a new run finishes what the last one left", () => {
     await first.startWithPending();
     const grant = await chain().grant(first.address, { amount: 3n * 10n ** 18n });
     server.push({ type: "reward", ...grant });
-    await until(() => p.count("eth_estimateGas") === 1, "the first run to stall");
+    await until(() => p.count("eth_estimateGas") === 1, { what: "the first run to stall" });
     expect(await first.pendingClaim()).toEqual({ type: "reward", ...grant, txHash: null });
 
     const second = await restart(storage);
@@ -83,7 +72,7 @@ describe("a new run finishes what the last one left", () => {
 
     // The stalled run never gets its estimate: it sends nothing.
     await p.close();
-    await until(() => first.lines("claimReward error:").length === 1, "the first run to give up");
+    await until(() => first.lines("claimReward error:").length === 1, { what: "the first run to give up" });
     expect(await chain().balanceOf(second.address)).toBe(3n * 10n ** 18n);
   });
 
@@ -95,7 +84,7 @@ describe("a new run finishes what the last one left", () => {
     await chain().rpc("evm_setAutomine", [false]);
     const grant = await chain().grant(first.address);
     server.push({ type: "reward", ...grant });
-    await eventually(async () => typeof (await hashOf(first)) === "string", "the hash");
+    await until(async () => typeof (await hashOf(first)) === "string", { what: "the hash" });
     // The app ends: nothing it sends reaches the chain any more.
     p.setFault(() => ({ kind: "hang" }));
     const left = await first.pendingClaim();
@@ -118,7 +107,7 @@ describe("a new run finishes what the last one left", () => {
     expect(await chain().balanceOf(second.address)).toBe(10n ** 18n);
 
     await p.close();
-    await until(() => first.lines("claimReward error:").length === 1, "the first run to give up");
+    await until(() => first.lines("claimReward error:").length === 1, { what: "the first run to give up" });
   });
 
   test("after the receipt: the report is made by the next run, the claim paid once", async () => {
@@ -128,7 +117,7 @@ describe("a new run finishes what the last one left", () => {
     server.claimDoneReply = "hold";
     const grant = await chain().grant(first.address);
     server.push({ type: "reward", ...grant });
-    await until(() => server.posts.some((post) => post.path === "/claim/done"), "the first report");
+    await until(() => server.posts.some((post) => post.path === "/claim/done"), { what: "the first report" });
     expect(await chain().isClaimed(String(grant.claimId))).toBe(true);
 
     server.claimDoneReply = "ok";
@@ -146,7 +135,7 @@ describe("a new run finishes what the last one left", () => {
     await first.startWithPending();
     await chain().rpc("evm_setAutomine", [false]);
     server.push({ type: "reward", ...(await chain().grant(first.address)) });
-    await until(() => first.lines("claimReward error:").length === 1, "the timeout");
+    await until(() => first.lines("claimReward error:").length === 1, { what: "the timeout" });
     const left = await first.pendingClaim();
     const txHash = String(left?.txHash);
     expect(first.lines("claimReward error:")[0]?.[1]).toEqual(new Error(`Confirmation timeout: ${txHash}`));
@@ -278,15 +267,18 @@ describe("resumePendingClaim", () => {
     const n = await restart(storage, { rpcUrl: p.url });
     await n.startWithPending();
     const resumed = n.controller.resumePendingClaim();
-    await until(() => p.count("eth_getTransactionReceipt") === 1, "the receipt check");
+    await until(() => p.count("eth_getTransactionReceipt") === 1, { what: "the receipt check" });
     expect(await n.controller.claim()).toEqual({ ok: false, error: "Already claiming" });
     server.push({ type: "reward", ...(await chain().grant(n.address)) });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await n.framesHandled();
+    // An execution would have taken the status and rewritten the record at once.
+    expect((await n.state()).status).toBe("running");
+    expect((await n.pendingClaim())?.txHash).toBe(`0x${"ef".repeat(32)}`);
     expect(p.count("eth_estimateGas")).toBe(0);
 
     open();
     await resumed;
-    await until(() => n.bindings.notices.length === 1, "the waiting reward to be paid");
+    await until(() => n.bindings.notices.length === 1, { what: "the waiting reward to be paid" });
     expect(p.count("eth_estimateGas")).toBe(1);
     expect(await chain().balanceOf(n.address)).toBe(10n ** 18n);
   });
