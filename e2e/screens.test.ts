@@ -36,10 +36,15 @@ describe.skipIf(!browserAvailable())("screens at phone size", { timeout: 120_000
       }
       // An injected inline script does not run.
       const ran = await app.page.evaluate(async () => {
+        const blocked = new Promise((resolve) =>
+          document.addEventListener("securitypolicyviolation", resolve, { once: true }),
+        );
         const script = document.createElement("script");
         script.textContent = "window.__inlineRan = true";
+        // An inline script that may run does so during the append; a refused one is reported.
         document.body.append(script);
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        if ((window as { __inlineRan?: boolean }).__inlineRan === true) return true;
+        await blocked;
         return (window as { __inlineRan?: boolean }).__inlineRan === true;
       });
       expect(ran).toBe(false);

@@ -2,16 +2,17 @@
 // proxy, for claim tests. Providers are instrumented to count requests per provider.
 
 import { JsonRpcProvider, Network } from "ethers";
-import { WebSocket } from "ws";
-import { createNodeController, type NodeController } from "../src/core/controller";
-import type { ChannelSocket, ControllerEnv, Timing } from "../src/core/env";
+import type { NodeController } from "../src/core/controller";
+import type { ControllerEnv, Timing } from "../src/core/env";
 import type { NodeSnapshot } from "../src/core/state";
+import type { JsonRecord } from "../src/json";
 import { createMemoryStore } from "../src/platform/memoryStore";
-import type { JsonRecord, KeyValueStore } from "../src/platform/types";
-import { recordingLog, type TestBindings, testBindings } from "./bindings";
+import type { KeyValueStore } from "../src/platform/types";
+import { type recordingLog, type TestBindings, testBindings } from "./bindings";
 import type { ChainFixture } from "./chain";
-import { type ClaimServer, until } from "./claimServer";
-import { fastKeystore } from "./controller";
+import type { ClaimServer } from "./claimServer";
+import { testController } from "./controller";
+import { until } from "./until";
 
 export const PASSWORD = "a long enough password";
 
@@ -31,16 +32,6 @@ export class CountingProvider extends JsonRpcProvider {
     return this.counts.get(method) ?? 0;
   }
 }
-
-export const quickTiming: Partial<Timing> = {
-  balanceTimeoutMs: 2_000,
-  reconnectDelayMs: 50,
-  connectTimeoutMs: 2_000,
-  receiptWaitMs: 5_000,
-  receiptPollIntervalMs: 20,
-  receiptPollCount: 30,
-  grantWaitMs: 5_000,
-};
 
 export interface ClaimNodeOptions {
   chain: ChainFixture;
@@ -70,8 +61,11 @@ export interface ClaimNode {
   state(): Promise<NodeSnapshot>;
   lines(prefix: string): unknown[][];
   pendingClaim(): Promise<JsonRecord | undefined>;
-  /** Polls `getState` (each call reads the balance) until `check` holds. */
-  waitState(check: (s: NodeSnapshot) => boolean, what: string, timeoutMs?: number): Promise<NodeSnapshot>;
+  /**
+   * Pushes a marker frame and waits until the node has logged it: frames are handled in their
+   * order of arrival, so every frame pushed before has been handled by then.
+   */
+  framesHandled(): Promise<void>;
   /** Starts the node and waits until its socket is registered and `pending` is reported. */
   startWithPending(pendingWei?: string): Promise<void>;
   dispose(): void;
@@ -81,7 +75,6 @@ export async function claimNode(options: ClaimNodeOptions): Promise<ClaimNode> {
   const { chain, server } = options;
   const storage = options.storage ?? createMemoryStore();
   const bindings = testBindings(storage);
-  const log = recordingLog();
   const providers: CountingProvider[] = [];
   const noticeBalanceReads: number[] = [];
   const record = bindings.notify;
@@ -89,7 +82,8 @@ export async function claimNode(options: ClaimNodeOptions): Promise<ClaimNode> {
     noticeBalanceReads.push(providers[0]?.count("eth_getBalance") ?? 0);
     record(title, message);
   };
-  const controller = createNodeController(bindings, {
+  const { controller, log, lines } = await testController({
+    bindings,
     settings: {
       apiBaseUrl: server.apiBaseUrl,
       socketUrl: server.socketUrl,
@@ -97,16 +91,15 @@ export async function claimNode(options: ClaimNodeOptions): Promise<ClaimNode> {
       rpcUrl: options.rpcUrl ?? chain.rpcUrl,
       rewardContractAddress: chain.contract,
     },
-    timing: { ...quickTiming, ...options.timing },
-    keystore: fastKeystore,
-    createSocket: (url) => new WebSocket(url) as unknown as ChannelSocket,
-    createProvider: (url) => {
-      const provider = new CountingProvider(url);
-      providers.push(provider);
-      return provider;
+    timing: options.timing,
+    env: {
+      createProvider: (url) => {
+        const provider = new CountingProvider(url);
+        providers.push(provider);
+        return provider;
+      },
+      ...options.env,
     },
-    log,
-    ...options.env,
   });
 
   let address = "";
@@ -119,6 +112,7 @@ export async function claimNode(options: ClaimNodeOptions): Promise<ClaimNode> {
     address = await controller.importWallet(key, PASSWORD);
   }
 
+  let markers = 0;
   const node: ClaimNode = {
     controller,
     bindings,
@@ -128,27 +122,26 @@ export async function claimNode(options: ClaimNodeOptions): Promise<ClaimNode> {
     providers,
     noticeBalanceReads,
     state: () => controller.getState(),
-    lines: (prefix) => log.lines.filter((line) => line.items[0] === prefix).map((line) => line.items),
+    lines,
     async pendingClaim() {
       return (await storage.get("pendingClaim")).pendingClaim as JsonRecord | undefined;
     },
-    async waitState(check, what, timeoutMs = 20_000) {
-      const end = Date.now() + timeoutMs;
-      for (;;) {
-        const snapshot = await controller.getState();
-        if (check(snapshot)) return snapshot;
-        if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(snapshot)}`);
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
+    async framesHandled() {
+      markers += 1;
+      const text = `marker ${markers}`;
+      server.push({ type: "error", message: text });
+      await until(() => lines("Server error:").some((line) => line[1] === text), { what: text });
     },
     async startWithPending(pendingWei = "1000000000000000000") {
       const registrations = () =>
         server.frames.filter((f) => f.type === "register" && f.address === address).length;
       const before = registrations();
       await controller.start();
-      await until(() => registrations() > before, "register");
+      await until(() => registrations() > before, { what: "register" });
       server.push({ type: "balance_update", multiplier: "1.0", pending: pendingWei });
-      await node.waitState((s) => s.pendingWei === pendingWei, "balance_update");
+      await until(async () => (await controller.getState()).pendingWei === pendingWei, {
+        what: "balance_update",
+      });
     },
     dispose() {
       controller.stop();

@@ -43,7 +43,9 @@ describe("registration", () => {
       expect(first).toMatchObject({ type: "job", url: TARGET });
       expect(typeof first.jobId).toBe("string");
       expect(second.jobId).not.toBe(first.jobId);
-      await new Promise((r) => setTimeout(r, 100));
+      // The server answers in order, so its reply to this comes after any further job.
+      client.send(encodeResult("no such job", 200, 1));
+      expect(await client.next("error")).toMatchObject({ message: expect.stringContaining("Unknown job") });
       expect(client.frames.filter((f) => f.type === "job")).toHaveLength(2);
       await client.close();
     });

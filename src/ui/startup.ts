@@ -5,6 +5,7 @@ import { createNodeController, type NodeController } from "../core/controller";
 import type { NodeSnapshot } from "../core/state";
 import { createPlatformBindings } from "../platform/bindings";
 import { NodeService } from "../platform/nodeService";
+import { KeyLostError } from "../platform/secureStore";
 import { openInSystemBrowser } from "../platform/systemBrowser";
 import { createAccountStats, paintStats } from "./accountStats";
 import { linkService } from "./backgroundService";
@@ -14,11 +15,17 @@ import { createPoller } from "./polling";
 import { activeScreen, showScreen } from "./screens";
 import { createStatusText } from "./statusText";
 import { applyStoredTheme, wireThemeToggle } from "./theme";
+import { wireWalletActions } from "./walletActions";
 import { wireWalletForms } from "./walletForms";
 
 export const STARTUP_FAILED_TEXT =
   "The app could not read its stored data, so it cannot open your wallet. Nothing has been deleted. " +
   "Close the app and open it again.";
+
+export const KEY_LOST_TEXT =
+  "Your account cannot be opened on this device: the key that protected it here is gone, for example " +
+  "after a restore from backup or a reset. Nothing has been deleted. Import your private key again to " +
+  "use the account on this phone.";
 
 function openExternal(url: string): void {
   openInSystemBrowser(url).catch(() => {
@@ -59,11 +66,20 @@ function wireFooter(): void {
   });
 }
 
-function showStartupFailure(): void {
+function showStartupFailure(error: unknown): void {
   setShown(byId("loading-spinner"), false);
   const text = byId("loading-text");
-  text.textContent = STARTUP_FAILED_TEXT;
   text.classList.add("failed");
+  if (error instanceof KeyLostError) {
+    // Not a fresh install: the stored account is still there, only unreadable. The way on is the
+    // user's own choice to import the key, which replaces it.
+    text.textContent = KEY_LOST_TEXT;
+    const again = byId("btn-import-again");
+    setShown(again, true);
+    onClick(again, () => showScreen("screen-import"));
+    return;
+  }
+  text.textContent = STARTUP_FAILED_TEXT;
 }
 
 export async function startApp(): Promise<void> {
@@ -97,13 +113,13 @@ export async function startApp(): Promise<void> {
 
   wireWalletForms({
     controller,
-    service,
     onUnlocked() {
       poller.startPolling();
       // Finishes or drops a claim that an earlier run left behind.
       runControllerTick(controller);
     },
   });
+  wireWalletActions({ controller, service });
   dashboard.wire();
   wireFooter();
   document.addEventListener("visibilitychange", () => {
@@ -115,7 +131,7 @@ export async function startApp(): Promise<void> {
     first = await controller.getState();
   } catch (error) {
     console.error("getState failed:", describe(error));
-    showStartupFailure();
+    showStartupFailure(error);
     return;
   }
   if (!first) showScreen("screen-setup");
