@@ -3,6 +3,7 @@ package org.vivoz.zorvnode;
 import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 import org.vivoz.zorvnode.plugins.AppSecureStoragePlugin;
+import org.vivoz.zorvnode.plugins.NativeProbePlugin;
 import org.vivoz.zorvnode.plugins.NodeServicePlugin;
 
 public class MainActivity extends BridgeActivity {
@@ -11,6 +12,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins must be registered before the bridge is created in super.onCreate.
         registerPlugin(AppSecureStoragePlugin.class);
         registerPlugin(NodeServicePlugin.class);
+        registerPlugin(NativeProbePlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

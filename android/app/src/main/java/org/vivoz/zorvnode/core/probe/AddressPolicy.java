@@ -4,8 +4,8 @@ import java.net.InetAddress;
 
 /** Which resolved addresses a probe may connect to. */
 public interface AddressPolicy {
-  boolean allows(InetAddress address);
+    boolean allows(InetAddress address);
 
-  /** The policy the app ships: public unicast addresses only. */
-  AddressPolicy PUBLIC_ONLY = PublicAddresses::isPublic;
+    /** The policy the app ships: public unicast addresses only. */
+    AddressPolicy PUBLIC_ONLY = PublicAddresses::isPublic;
 }
