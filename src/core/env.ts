@@ -12,7 +12,7 @@ import {
   type Settings,
   sessionTtlMs,
 } from "../config/settings";
-import { fetchProbeClient, type ProbeClient } from "../platform/probeClient";
+import { type ProbeClient, platformProbeClient } from "../platform/probeClient";
 import { defaultKeystoreCrypto, type KeystoreCrypto } from "./keystoreCrypto";
 
 /** The part of a browser WebSocket that the channel uses (`ws` in Node offers the same). */
@@ -122,7 +122,7 @@ export function resolveEnv(overrides: EnvOverrides = {}): ControllerEnv {
       overrides.createSocket ??
       ((url) => new (globalThis.WebSocket as unknown as new (u: string) => ChannelSocket)(url)),
     fetch: overrides.fetch ?? ((input, init) => globalThis.fetch(input, init)),
-    probe: overrides.probe ?? fetchProbeClient(),
+    probe: overrides.probe ?? platformProbeClient(),
     createProvider: overrides.createProvider ?? createChainProvider,
     keystore: overrides.keystore ?? defaultKeystoreCrypto(),
     clock: overrides.clock ?? realClock,

@@ -4,7 +4,7 @@ import { type HttpsTarget, startHttpsTarget, targetFetch } from "../../testkit/h
 import { until } from "../../testkit/until";
 import { startTaskServer, type TaskConnection, type TaskServer } from "../../testkit/wsServer";
 import type { JsonValue } from "../json";
-import { fetchProbeClient } from "../platform/probeClient";
+import { fetchProbeClient, nativeProbeClient } from "../platform/probeClient";
 
 let target: HttpsTarget;
 let client: ReturnType<typeof targetFetch>;
@@ -94,6 +94,28 @@ describe("answered probes", () => {
       expect(result).toMatchObject({ jobId: `job ${path}`, status });
       expect(Number.isInteger(result?.latency) && (result?.latency as number) >= 0).toBe(true);
       expect(requestsTo(path).length - before).toBe(1);
+    });
+  });
+
+  test.each([
+    ["a status with the client's own latency", { status: 404, latency: 37 }, { status: 404, latency: 37 }],
+    ["a refusal after the name was resolved", { status: 0, latency: 0 }, { status: 0, latency: 0 }],
+  ])("reports %s as the client answered it", async (_name, answer, reported) => {
+    const urls: string[] = [];
+    const native = nativeProbeClient({
+      async probe({ url }) {
+        urls.push(url);
+        return answer;
+      },
+    });
+    await withController({ socketUrl: server.url, env: { probe: native } }, async (harness) => {
+      const connection = await running(harness);
+      const before = target.requests.length;
+      connection.send({ type: "job", jobId: "n", url: target.url("/status/200") });
+      await connection.waitForFrames(2);
+      expect(results(connection)).toEqual([{ type: "result", jobId: "n", ...reported }]);
+      expect(urls).toEqual([target.url("/status/200")]);
+      expect(target.requests.length).toBe(before);
     });
   });
 

@@ -1,6 +1,7 @@
 // The probe job: one GET of a public HTTPS address, answered with status and latency.
 
 import type { JsonValue } from "../json";
+import type { ProbeAnswer } from "../platform/probeClient";
 import { encodeResult } from "../protocol/frames";
 import type { JobId } from "../protocol/types";
 import type { Reply } from "./channel";
@@ -14,11 +15,11 @@ export interface Probe {
 export function createProbe(ctx: ControllerContext): Probe {
   const { env } = ctx;
 
-  /** The response status, or a rejection for any failure, the time limit included. */
-  function fetchStatus(url: string): Promise<number> {
+  /** The client's answer, or a rejection for any failure, the time limit included. */
+  function fetchStatus(url: string): Promise<ProbeAnswer> {
     const limitMs = env.timing.probeTimeoutMs;
     const abort = new AbortController();
-    return new Promise<number>((resolve, reject) => {
+    return new Promise<ProbeAnswer>((resolve, reject) => {
       // The limit runs on the controller's clock and holds even if the client ignores the signal.
       const timer = env.clock.setTimeout(() => {
         const error = new Error(`Probe timed out after ${limitMs} ms`);
@@ -26,16 +27,16 @@ export function createProbe(ctx: ControllerContext): Probe {
         reject(error);
       }, limitMs);
       const settle = () => env.clock.clearTimeout(timer);
-      let request: Promise<number>;
+      let request: Promise<ProbeAnswer>;
       try {
         request = env.probe(url, limitMs, abort.signal);
       } catch (error) {
         request = Promise.reject(error);
       }
       request.then(
-        (status) => {
+        (answer) => {
           settle();
-          resolve(status);
+          resolve(answer);
         },
         (error: unknown) => {
           settle();
@@ -57,14 +58,19 @@ export function createProbe(ctx: ControllerContext): Probe {
       return;
     }
     const start = env.clock.now();
-    let status: number;
+    let answer: ProbeAnswer;
     try {
-      status = await fetchStatus(url);
+      answer = await fetchStatus(url);
     } catch {
-      status = 0;
+      answer = { status: 0 };
     }
-    const latency = Math.max(0, Math.round(env.clock.now() - start));
-    reportResult(Number.isInteger(status) ? status : 0, latency);
+    // A native client times the request itself, without the bridge's round trip.
+    const measured = answer.latency;
+    const latency =
+      measured !== undefined && Number.isInteger(measured) && measured >= 0
+        ? measured
+        : Math.max(0, Math.round(env.clock.now() - start));
+    reportResult(Number.isInteger(answer.status) ? answer.status : 0, latency);
   }
 
   return { handleJob };

@@ -1,11 +1,21 @@
-// The probe's HTTP client: one GET, no credentials, a time limit, the body dropped unread.
+// The probe's HTTP client: one GET, no credentials, a time limit, the body dropped unread. In the
+// phone shell the native client, which reads every site's status; in a browser the page's fetch.
+
+import { Capacitor } from "@capacitor/core";
+import { NativeProbe, type NativeProbePlugin } from "./nativeProbe";
+
+/** The response's status; `latency` (whole ms) when the client measured it, else the probe does. */
+export interface ProbeAnswer {
+  status: number;
+  latency?: number;
+}
 
 /**
- * Resolves with the response's status once the body transfer is stopped; rejects on any failure.
+ * Resolves once the body transfer is stopped; rejects on any failure.
  * `signal`, when given, abandons the request (the probe's own time limit); clients without
  * abort support fall back on `timeoutMs`.
  */
-export type ProbeClient = (url: string, timeoutMs: number, signal?: AbortSignal) => Promise<number>;
+export type ProbeClient = (url: string, timeoutMs: number, signal?: AbortSignal) => Promise<ProbeAnswer>;
 
 export function fetchProbeClient(
   fetchImpl: typeof fetch = (i, init) => globalThis.fetch(i, init),
@@ -23,6 +33,35 @@ export function fetchProbeClient(
     });
     // Stops the transfer: the rest of the body is never downloaded.
     await response.body?.cancel();
-    return response.status;
+    return { status: response.status };
   };
+}
+
+function isWholeNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0;
+}
+
+/**
+ * The native client: it checks the addresses the name resolves to, keeps its own 15 s limit and
+ * times the request itself. A native call cannot be aborted; past the probe's limit its answer is
+ * simply not waited for.
+ */
+export function nativeProbeClient(plugin: NativeProbePlugin = NativeProbe): ProbeClient {
+  return async (url) => {
+    // The standard's serialisation: the native parser then sees hosts as the text check saw them
+    // (an IPv4 address in dotted decimal, whatever notation the job used).
+    const answer = await plugin.probe({ url: new URL(url).href });
+    const { status, latency } = (answer ?? {}) as { status?: unknown; latency?: unknown };
+    if (!isWholeNumber(status) || !isWholeNumber(latency)) {
+      throw new Error(`NativeProbe answered no status and latency: ${JSON.stringify(answer)}`);
+    }
+    return { status, latency };
+  };
+}
+
+/** Chosen once, when the controller is built: the platform does not change while the app runs. */
+export function platformProbeClient(
+  isNative: () => boolean = () => Capacitor.isNativePlatform(),
+): ProbeClient {
+  return isNative() ? nativeProbeClient() : fetchProbeClient();
 }
