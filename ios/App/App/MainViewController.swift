@@ -7,5 +7,6 @@ class MainViewController: CAPBridgeViewController {
     override open func capacitorDidLoad() {
         bridge?.registerPluginInstance(AppSecureStoragePlugin())
         bridge?.registerPluginInstance(NodeServicePlugin())
+        bridge?.registerPluginInstance(NativeProbePlugin())
     }
 }
