@@ -13,14 +13,14 @@ import java.util.concurrent.TimeoutException;
 import okhttp3.Dns;
 
 /**
-  * The probe's name lookup: resolves the host, checks every address it gets, and hands OkHttp
-  * exactly the addresses it checked, so the connection can only go to one of them. A host with
-  * any refused address is refused as a whole: an answer mixing public and private addresses is
-  * how a hostile name reaches the local network.
-  *
-  * <p>The lookup is bounded in time: a system resolver cannot be cancelled, and the probe's time
-  * limit has to hold while it waits.
-  */
+ * The probe's name lookup: resolves the host, checks every address it gets, and hands OkHttp
+ * exactly the addresses it checked, so the connection can only go to one of them. A host with
+ * any refused address is refused as a whole: an answer mixing public and private addresses is
+ * how a hostile name reaches the local network.
+ *
+ * <p>The lookup is bounded in time: a system resolver cannot be cancelled, and the probe's time
+ * limit has to hold while it waits.
+ */
 final class CheckedDns implements Dns {
     private final Dns upstream;
     private final AddressPolicy policy;

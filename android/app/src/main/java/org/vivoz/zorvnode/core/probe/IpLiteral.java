@@ -1,17 +1,17 @@
 package org.vivoz.zorvnode.core.probe;
 
 /**
-  * Strict parsing of IP address literals, without any name lookup: dotted-quad IPv4 and IPv6 in
-  * its standard text forms (compressed, with an embedded dotted IPv4 tail, in either case).
-  */
+ * Strict parsing of IP address literals, without any name lookup: dotted-quad IPv4 and IPv6 in
+ * its standard text forms (compressed, with an embedded dotted IPv4 tail, in either case).
+ */
 public final class IpLiteral {
     private IpLiteral() {}
 
     /**
-      * Whether OkHttp (4.x) would take {@code host} as an address and connect to it without asking
-      * its {@code Dns}: anything with a colon, or digits and dots alone. Such a host is checked here
-      * before the call, and refused unless it is a strict literal.
-      */
+     * Whether OkHttp (4.x) would take {@code host} as an address and connect to it without asking
+     * its {@code Dns}: anything with a colon, or digits and dots alone. Such a host is checked here
+     * before the call, and refused unless it is a strict literal.
+     */
     public static boolean looksLikeAddress(String host) {
         if (host.isEmpty()) return false;
         if (host.indexOf(':') >= 0) return true;

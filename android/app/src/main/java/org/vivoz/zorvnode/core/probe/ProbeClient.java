@@ -19,19 +19,19 @@ import okhttp3.Request;
 import okhttp3.Response;
 
 /**
-  * The probe's native HTTP client: one GET of a public https address, answered with the status and
-  * the time it took. No redirect is followed (a 3xx is the status), no cookie, cache, credential or
-  * header of the app's own is sent, the body is dropped after a small bound, and the whole probe is
-  * held to {@link #TIME_LIMIT_MILLIS}. The host is resolved first and every address checked; the
-  * connection goes only to addresses that passed.
-  *
-  * <p>{@link #probe} blocks; call it off the main thread. Probes may run concurrently.
-  */
+ * The probe's native HTTP client: one GET of a public https address, answered with the status and
+ * the time it took. No redirect is followed (a 3xx is the status), no cookie, cache, credential or
+ * header of the app's own is sent, the body is dropped (only a short one is read, to its end), and
+ * the whole probe is held to {@link #TIME_LIMIT_MILLIS}. The host is resolved first and every address checked; the
+ * connection goes only to addresses that passed.
+ *
+ * <p>{@link #probe} blocks; call it off the main thread. Probes may run concurrently.
+ */
 public final class ProbeClient {
     public static final long TIME_LIMIT_MILLIS = 15_000;
-    /** Body bytes read at most, to let a short body end cleanly; a longer one is cut off. */
-    static final long BODY_BOUND_BYTES = 16 * 1024;
-    /** How long the rest of a short body is waited for after the headers. */
+    /** The longest body read to its end, to keep an HTTP/1.1 connection; a longer one is cut off unread. */
+    static final long BODY_BOUND_BYTES = 8 * 1024;
+    /** How long a short body is waited for after the headers. */
     static final long BODY_WAIT_MILLIS = 100;
 
     private static final ExecutorService LOOKUPS = Executors.newCachedThreadPool(daemonThreads());
@@ -45,9 +45,9 @@ public final class ProbeClient {
     }
 
     /**
-      * {@code base} supplies the connection pool and TLS setup; every setting that decides what the
-      * probe sends or where it connects is set here over it.
-      */
+     * {@code base} supplies the connection pool and TLS setup; every setting that decides what the
+     * probe sends or where it connects is set here over it.
+     */
     ProbeClient(OkHttpClient base, Dns resolver, AddressPolicy policy, long limitMillis) {
         this.dns = new CheckedDns(resolver, policy, LOOKUPS, limitMillis);
         this.client =
@@ -83,7 +83,8 @@ public final class ProbeClient {
         long start = System.nanoTime();
         try (Response response = call.execute()) {
             int status = response.code();
-            if (!BodyDrain.drain(response.body(), BODY_BOUND_BYTES, BODY_WAIT_MILLIS)) call.cancel();
+            BodyDrain.end(response, BODY_BOUND_BYTES, BODY_WAIT_MILLIS);
+            response.close();
             return ProbeResult.response(status, millisSince(start));
         } catch (IOException | RuntimeException e) {
             RefusedAddressException refused = find(e, RefusedAddressException.class);
@@ -95,9 +96,9 @@ public final class ProbeClient {
     }
 
     /**
-      * OkHttp 4 connects to a host that looks like an address without asking its {@code Dns}, so
-      * such a host is checked here. Null when the host may be probed.
-      */
+     * OkHttp 4 connects to a host that looks like an address without asking its {@code Dns}, so
+     * such a host is checked here. Null when the host may be probed.
+     */
     private String checkLiteralHost(String host) {
         if (!IpLiteral.looksLikeAddress(host)) return null;
         byte[] bytes = IpLiteral.parse(host);

@@ -3,11 +3,11 @@ package org.vivoz.zorvnode.core.probe;
 import java.net.InetAddress;
 
 /**
-  * Whether a resolved address is a public unicast address, judged on its bytes (so every way of
-  * writing it means the same). Refused: every special-purpose IPv4 and IPv6 range that is not
-  * globally reachable, multicast and reserved space, and the transition forms (NAT64, 6to4, Teredo,
-  * IPv4-mapped) whenever the IPv4 address they carry is refused.
-  */
+ * Whether a resolved address is a public unicast address, judged on its bytes (so every way of
+ * writing it means the same). Refused: every special-purpose IPv4 and IPv6 range that is not
+ * globally reachable, multicast and reserved space, and the transition forms (NAT64, 6to4, Teredo,
+ * IPv4-mapped) whenever the IPv4 address they carry is refused.
+ */
 public final class PublicAddresses {
     private PublicAddresses() {}
 

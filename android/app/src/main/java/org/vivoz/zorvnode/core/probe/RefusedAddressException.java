@@ -3,9 +3,9 @@ package org.vivoz.zorvnode.core.probe;
 import java.net.UnknownHostException;
 
 /**
-  * A host that resolved to an address the policy refuses. An {@link UnknownHostException}, so
-  * that OkHttp gives up on the call before opening any connection.
-  */
+ * A host that resolved to an address the policy refuses. An {@link UnknownHostException}, so
+ * that OkHttp gives up on the call before opening any connection.
+ */
 public final class RefusedAddressException extends UnknownHostException {
     private static final long serialVersionUID = 1L;
 

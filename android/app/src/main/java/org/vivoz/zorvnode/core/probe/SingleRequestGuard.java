@@ -5,11 +5,11 @@ import okhttp3.Interceptor;
 import okhttp3.Response;
 
 /**
-  * Keeps a probe to exactly one request. With redirects and connection retries off, OkHttp still
-  * sends a request again by itself in a few cases (a 503 with "Retry-After: 0", a 408, a 421 on a
-  * coalesced connection); this network interceptor stops the second attempt and hands back the
-  * status of the first response.
-  */
+ * Keeps a probe to exactly one request. With redirects and connection retries off, OkHttp still
+ * sends a request again by itself in a few cases (a 503 with "Retry-After: 0", a 408, a 421 on a
+ * coalesced connection); this network interceptor stops the second attempt and hands back the
+ * status of the first response.
+ */
 final class SingleRequestGuard implements Interceptor {
     /** Tagged on each probe request: whether it went out, and what came back. */
     static final class Attempt {

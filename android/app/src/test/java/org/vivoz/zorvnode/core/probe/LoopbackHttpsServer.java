@@ -18,10 +18,10 @@ import java.util.concurrent.atomic.AtomicLong;
 import javax.net.ssl.SSLServerSocket;
 
 /**
-  * An HTTPS/1.1 server on 127.0.0.1 and a free port, presenting the test certificate. It counts
-  * the TCP connections it accepts (before any TLS), records each request head, and answers with
-  * a {@link Responder}: a status, a redirect, silence, an endless trickle.
-  */
+ * An HTTPS/1.1 server on 127.0.0.1 and a free port, presenting the test certificate. It counts
+ * the TCP connections it accepts (before any TLS), records each request head, and answers with
+ * a {@link Responder}: a status, a redirect, silence, an endless trickle.
+ */
 final class LoopbackHttpsServer implements AutoCloseable {
     /** Writes the answer to one request; false closes the connection afterwards. */
     interface Responder {
@@ -141,6 +141,16 @@ final class LoopbackHttpsServer implements AutoCloseable {
         };
     }
 
+    /** A short body in chunked framing, so of no declared length. */
+    static Responder chunked(String text) {
+        return (head, out) -> {
+            out.write(("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n" + Integer.toHexString(text.length())
+                            + "\r\n" + text + "\r\n0\r\n\r\n")
+                    .getBytes(StandardCharsets.ISO_8859_1));
+            return true;
+        };
+    }
+
     static Responder redirect(String location) {
         return status(302, "Location: " + location + "\r\n", 0);
     }
@@ -165,17 +175,6 @@ final class LoopbackHttpsServer implements AutoCloseable {
         };
     }
 
-    /** Headers, then {@code written} of {@code declared} body bytes, then nothing more for a while. */
-    static Responder stalledBody(int declared, int written, long stallMillis) {
-        return (head, out) -> {
-            out.write(lengthHead(declared));
-            out.write(new byte[written]);
-            out.flush();
-            Thread.sleep(stallMillis);
-            return false;
-        };
-    }
-
     /** Headers, then part of the declared body, then the connection closes: a broken response. */
     static Responder truncated(int declared, int written) {
         return (head, out) -> {
@@ -185,11 +184,14 @@ final class LoopbackHttpsServer implements AutoCloseable {
         };
     }
 
-    /** A body without end, {@code chunk} bytes at a time; {@code written} counts what went out. */
-    static Responder endlessBody(int chunk, long pauseMillis, AtomicLong written) {
+    /**
+     * A body sent {@code chunk} bytes at a time, after {@code framing} (a Content-Length, or
+     * "Connection: close" for a body without one), until the client goes; {@code written} counts it.
+     */
+    static Responder streamingBody(String framing, int chunk, long pauseMillis, AtomicLong written) {
         byte[] bytes = new byte[chunk];
         return (head, out) -> {
-            out.write("HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n".getBytes(StandardCharsets.ISO_8859_1));
+            out.write(("HTTP/1.1 200 OK\r\n" + framing + "\r\n\r\n").getBytes(StandardCharsets.ISO_8859_1));
             out.flush();
             while (true) {
                 out.write(bytes);

@@ -12,12 +12,12 @@ import okhttp3.Request;
 import okhttp3.Response;
 
 /**
-  * The native probe client against a plain OkHttp call (a request built from the address, execute,
-  * read the status, close) to the
-  * same loopback HTTPS target, in the same run: jobs per second and the median latency added, at 1
-  * and 10 in flight. Rounds alternate between the two so drift in the machine's load hits both.
-  * Run by `npm run bench -- nativeProbe`.
-  */
+ * The native probe client against a plain OkHttp call (a request built from the address, execute,
+ * read the status, close) to the
+ * same loopback HTTPS target, in the same run: jobs per second and the median latency added, at 1
+ * and 10 in flight. Rounds alternate between the two so drift in the machine's load hits both.
+ * Run by `npm run bench -- nativeProbe`.
+ */
 public final class ProbeBenchmark {
     private static final String HOST = "bench." + TestCertificate.NAME;
 

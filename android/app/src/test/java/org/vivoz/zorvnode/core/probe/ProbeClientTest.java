@@ -12,12 +12,15 @@ import java.util.List;
 import java.util.Map;
 import java.util.concurrent.atomic.AtomicInteger;
 import java.util.concurrent.atomic.AtomicLong;
+import java.util.stream.Stream;
 import okhttp3.Dns;
 import okhttp3.OkHttpClient;
 import org.junit.jupiter.api.Test;
 import org.junit.jupiter.api.Timeout;
 import org.junit.jupiter.params.ParameterizedTest;
+import org.junit.jupiter.params.provider.Arguments;
 import org.junit.jupiter.params.provider.CsvSource;
+import org.junit.jupiter.params.provider.MethodSource;
 import org.junit.jupiter.params.provider.ValueSource;
 
 // A probe that ignores its time limit would otherwise hang the run.
@@ -107,42 +110,76 @@ class ProbeClientTest {
         }
     }
 
-    @Test
-    void stopsReadingAnEndlessBodyNearTheBound() throws Exception {
+    @ParameterizedTest
+    @ValueSource(strings = {"Connection: close", "Content-Length: 104857600"})
+    void cutsOffALongBodyWithoutReadingIt(String framing) throws Exception {
         AtomicLong written = new AtomicLong();
         try (LoopbackHttpsServer server =
-                LoopbackHttpsServer.start(LoopbackHttpsServer.endlessBody(4096, 1, written))) {
+                LoopbackHttpsServer.start(LoopbackHttpsServer.streamingBody(framing, 4096, 2, written))) {
             ProbeResult result = client().probe(server.url(HOST, "/"));
             assertEquals(200, result.status, result.toString());
-            long cutAt = written.get();
             Thread.sleep(300);
 
-            // Once the probe is answered the server can write no more than the bytes in flight.
-            assertTrue(written.get() - cutAt <= 64 * 1024, "kept writing: " + cutAt + " then " + written.get());
-            assertTrue(written.get() < ProbeClient.BODY_BOUND_BYTES + 256 * 1024, "wrote " + written.get());
+            // Read for even the wait bound, this body would pass 200 KiB.
+            assertTrue(written.get() < 100 * 1024, "the server wrote " + written.get() + " bytes");
+            assertTrue(result.latencyMillis < ProbeClient.BODY_WAIT_MILLIS, result.toString());
         }
     }
 
     @Test
-    void keepsTheConnectionAfterAShortBodyAndReportsAStalledOneAtOnce() throws Exception {
+    void readsAShortBodyToItsEndAndKeepsTheConnection() throws Exception {
         try (LoopbackHttpsServer server = LoopbackHttpsServer.start(LoopbackHttpsServer.status(200, "", 2000))) {
             ProbeClient probe = client();
-            assertEquals(200, probe.probe(server.url(HOST, "/a")).status);
-            assertEquals(200, probe.probe(server.url(HOST, "/b")).status);
+            for (String path : new String[] {"/a", "/b"}) {
+                ProbeResult result = probe.probe(server.url(HOST, path));
+                assertEquals(200, result.status, result.toString());
+            }
             assertEquals(1, server.connections());
         }
-        try (LoopbackHttpsServer server =
-                LoopbackHttpsServer.start(LoopbackHttpsServer.stalledBody(10_000, 100, 5_000))) {
+    }
+
+    static Stream<Arguments> cutOffBodies() {
+        return Stream.of(
+                // Over the bound, yet already buffered whole when the probe cuts it off.
+                Arguments.of("buffered", LoopbackHttpsServer.status(200, "", 12_000)),
+                Arguments.of("chunked", LoopbackHttpsServer.chunked("a short page without a declared length")),
+                Arguments.of("long", streaming("Content-Length: 104857600")),
+                Arguments.of("endless", streaming("Connection: close")));
+    }
+
+    private static LoopbackHttpsServer.Responder streaming(String framing) {
+        return LoopbackHttpsServer.streamingBody(framing, 4096, 2, new AtomicLong());
+    }
+
+    @ParameterizedTest(name = "{0}")
+    @MethodSource("cutOffBodies")
+    void answersTheNextProbeOfASiteAfterACutOffBody(String kind, LoopbackHttpsServer.Responder responder)
+            throws Exception {
+        try (LoopbackHttpsServer server = LoopbackHttpsServer.start(responder)) {
+            ProbeClient probe = client();
+            for (int i = 0; i < 3; i++) {
+                ProbeResult result = probe.probe(server.url(HOST, "/" + i));
+                assertEquals(200, result.status, "probe " + i + ": " + result);
+            }
+        }
+    }
+
+    @Test
+    void givesUpOnASlowShortBodyAtTheWaitBound() throws Exception {
+        AtomicLong written = new AtomicLong();
+        try (LoopbackHttpsServer server = LoopbackHttpsServer.start(
+                LoopbackHttpsServer.streamingBody("Content-Length: 6000", 100, 50, written))) {
             ProbeResult result = client().probe(server.url(HOST, "/"));
 
             assertEquals(200, result.status, result.toString());
-            assertTrue(result.latencyMillis < 2_000, result.toString());
+            assertTrue(result.latencyMillis >= ProbeClient.BODY_WAIT_MILLIS, result.toString());
+            assertTrue(result.latencyMillis < 1_000, result.toString());
         }
     }
 
     @Test
-    void reportsABrokenBodyAsAFailure() throws Exception {
-        try (LoopbackHttpsServer server = LoopbackHttpsServer.start(LoopbackHttpsServer.truncated(10_000, 100))) {
+    void reportsABrokenShortBodyAsAFailure() throws Exception {
+        try (LoopbackHttpsServer server = LoopbackHttpsServer.start(LoopbackHttpsServer.truncated(1_000, 100))) {
             ProbeResult result = client().probe(server.url(HOST, "/"));
 
             assertEquals(ProbeResult.Outcome.FAILED, result.outcome, result.toString());

@@ -15,9 +15,9 @@ import javax.net.ssl.TrustManagerFactory;
 import javax.net.ssl.X509TrustManager;
 
 /**
-  * A certificate made for the tests by the JDK's keytool, valid for "probe.test" and every name
-  * under it. The server side presents it; the client side trusts it and nothing else.
-  */
+ * A certificate made for the tests by the JDK's keytool, valid for "probe.test" and every name
+ * under it. The server side presents it; the client side trusts it and nothing else.
+ */
 final class TestCertificate {
     static final String NAME = "probe.test";
     private static final char[] PASSWORD = "probe-test".toCharArray();
