@@ -2,7 +2,7 @@
 
 import type { JsonRpcProvider, Wallet } from "ethers";
 import type { KeyValueStore, Notify, PlatformBindings } from "../platform/types";
-import type { ChannelSocket, ControllerEnv, TimerHandle } from "./env";
+import type { ControllerEnv } from "./env";
 import { initialState, type NodeState } from "./state";
 
 export interface ControllerContext {
@@ -12,9 +12,6 @@ export interface ControllerContext {
   readonly notify: Notify;
   readonly chainProvider: JsonRpcProvider;
   signer: Wallet | null;
-  socket: ChannelSocket | null;
-  reconnectTimer: TimerHandle | null;
-  claimInProgress: boolean;
   state: NodeState;
 }
 
@@ -26,9 +23,6 @@ export function createContext(bindings: PlatformBindings, env: ControllerEnv): C
     notify: bindings.notify,
     chainProvider: env.createProvider(env.settings.rpcUrl),
     signer: null,
-    socket: null,
-    reconnectTimer: null,
-    claimInProgress: false,
     state: initialState(),
   };
 }

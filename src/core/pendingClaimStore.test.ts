@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { createMemoryStore } from "../platform/memoryStore";
-import type { JsonRecord } from "../platform/types";
+import type { JsonRecord } from "../json";
 import { createPendingClaimStore } from "./pendingClaimStore";
 
 const A = "0x52908400098527886E0F7030069857D2E4169EE7";

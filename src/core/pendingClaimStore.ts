@@ -5,7 +5,8 @@
 // `pendingClaimsAside`, when this account needs the slot, and is brought back when its own
 // account asks again: no account ever sends or completes another's claim.
 
-import type { JsonRecord, JsonValue, KeyValueStore } from "../platform/types";
+import { isRecord, type JsonRecord } from "../json";
+import type { KeyValueStore } from "../platform/types";
 
 export interface PendingClaimStore {
   /** Stores the grant being executed by `account`, with its hash or null. A store failure reaches the caller. */
@@ -23,10 +24,6 @@ export interface PendingClaimStore {
 const SLOT = "pendingClaim";
 const OWNER = "pendingClaimOwner";
 const ASIDE = "pendingClaimsAside";
-
-function isRecord(value: JsonValue | undefined): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const accountKey = (address: string) => address.toLowerCase();
 

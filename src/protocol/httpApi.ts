@@ -2,7 +2,7 @@
 // A caller bounds a request's time with its signal; the body read is bounded in size here, so
 // a server that sends without end cannot fill the memory.
 
-import type { JsonRecord, JsonValue } from "../platform/types";
+import { isRecord, type JsonRecord, type JsonValue } from "../json";
 import type { SignedClaimMessage } from "./claimMessage";
 import type { RewardGrant } from "./types";
 
@@ -58,10 +58,6 @@ async function readJson(response: Response): Promise<Parsed> {
   } catch (error) {
     return { ok: false, error };
   }
-}
-
-function isRecord(value: JsonValue): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function post(api: ApiClient, path: string, body: JsonRecord, options: RequestOptions): Promise<Response> {
