@@ -8,7 +8,7 @@ import { completeClaim } from "./completion";
 import type { TakeGrant } from "./grantRequest";
 import { claimKey, deadlinePassed } from "./grantValues";
 import type { Lane } from "./lane";
-import { clearPendingClaim, readPendingClaim } from "./pendingClaim";
+import { clearPendingClaim, readPendingClaim, takePendingClaim } from "./pendingClaim";
 
 export interface ResumeDeps {
   vault: Pick<Vault, "ensureSigner">;
@@ -20,14 +20,21 @@ export interface ResumeDeps {
 }
 
 export async function resumePendingClaim(ctx: ControllerContext, deps: ResumeDeps): Promise<void> {
-  const stored = await readPendingClaim(ctx);
-  if (stored === null) return;
-  if (deadlinePassed(stored.deadline, ctx.env.clock.now())) {
+  // A record past its deadline is nobody's to pay any more, so it goes whoever is unlocked.
+  const slot = await readPendingClaim(ctx);
+  if (slot !== null && deadlinePassed(slot.deadline, ctx.env.clock.now())) {
     await clearPendingClaim(ctx);
     return;
   }
   if (!(await deps.vault.ensureSigner())) return;
   if (deps.inProgress()) return;
+  // Only the unlocked account's own record, or one of no known account.
+  const stored = await takePendingClaim(ctx);
+  if (stored === null) return;
+  if (deadlinePassed(stored.deadline, ctx.env.clock.now())) {
+    await clearPendingClaim(ctx);
+    return;
+  }
   const txHash = stored.txHash;
   if (typeof txHash !== "string" || txHash === "") {
     await deps.takeGrant(stored);

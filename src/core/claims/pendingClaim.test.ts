@@ -1,7 +1,9 @@
 import { describe, expect, test } from "vitest";
-import { createMemoryStore } from "../platform/memoryStore";
-import type { JsonRecord } from "../json";
-import { createPendingClaimStore } from "./pendingClaimStore";
+import { recordingLog, testBindings } from "../../../testkit/bindings";
+import type { JsonRecord } from "../../json";
+import { createContext } from "../context";
+import { resolveEnv } from "../env";
+import { clearPendingClaim, savePendingClaim, takePendingClaim } from "./pendingClaim";
 
 const A = "0x52908400098527886E0F7030069857D2E4169EE7";
 const B = "0x8617E340B3D01FA5F11F306F4090FD50E238070D";
@@ -15,36 +17,41 @@ const grant = (id: string): JsonRecord => ({
 });
 
 function setup() {
-  const storage = createMemoryStore();
-  return { storage, store: createPendingClaimStore(storage, () => {}) };
+  const bindings = testBindings();
+  const ctx = createContext(bindings, resolveEnv({ log: recordingLog() }));
+  const as = (address: string) => {
+    ctx.state.address = address;
+    return ctx;
+  };
+  return { storage: bindings.storage, as };
 }
 
 describe("the stored claim and its account", () => {
   test("another account neither sees nor loses a record, and its own account gets it back as stored", async () => {
-    const { storage, store } = setup();
-    await store.save(grant("a"), `0x${"aa".repeat(32)}`, A);
+    const { storage, as } = setup();
+    await savePendingClaim(as(A), grant("a"), `0x${"aa".repeat(32)}`, A);
     const storedText = JSON.stringify((await storage.get("pendingClaim")).pendingClaim);
     expect(storedText).toBe(JSON.stringify({ ...grant("a"), txHash: `0x${"aa".repeat(32)}` }));
 
-    expect(await store.take(B)).toBeNull();
-    await store.save(grant("b"), null, B);
-    expect(await store.take(B)).toEqual({ ...grant("b"), txHash: null });
-    await store.clear();
-    expect(await store.take(B)).toBeNull();
+    expect(await takePendingClaim(as(B))).toBeNull();
+    await savePendingClaim(as(B), grant("b"), null, B);
+    expect(await takePendingClaim(as(B))).toEqual({ ...grant("b"), txHash: null });
+    await clearPendingClaim(as(B));
+    expect(await takePendingClaim(as(B))).toBeNull();
 
-    const back = await store.take(A.toLowerCase());
+    const back = await takePendingClaim(as(A.toLowerCase()));
     expect(JSON.stringify(back)).toBe(storedText);
     expect(JSON.stringify((await storage.get("pendingClaim")).pendingClaim)).toBe(storedText);
-    expect(await store.take(B)).toBeNull();
+    expect(await takePendingClaim(as(B))).toBeNull();
   });
 
   test("its own account takes back a record set aside while another's is in the slot", async () => {
-    const { store } = setup();
-    await store.save(grant("a"), null, A);
-    await store.save(grant("b"), `0x${"bb".repeat(32)}`, B);
-    expect(await store.take(A)).toEqual({ ...grant("a"), txHash: null });
+    const { as } = setup();
+    await savePendingClaim(as(A), grant("a"), null, A);
+    await savePendingClaim(as(B), grant("b"), `0x${"bb".repeat(32)}`, B);
+    expect(await takePendingClaim(as(A))).toEqual({ ...grant("a"), txHash: null });
     // B's record, still unfinished, went aside in its turn.
-    expect(await store.take(B)).toEqual({ ...grant("b"), txHash: `0x${"bb".repeat(32)}` });
+    expect(await takePendingClaim(as(B))).toEqual({ ...grant("b"), txHash: `0x${"bb".repeat(32)}` });
   });
 
   test.each([
@@ -57,8 +64,8 @@ describe("the stored claim and its account", () => {
       },
     ],
   ])("a record %s is any account's, as before", async (_name, stored: JsonRecord) => {
-    const { storage, store } = setup();
+    const { storage, as } = setup();
     await storage.set(stored);
-    expect(await store.take(B)).toEqual({ ...grant("c"), txHash: null });
+    expect(await takePendingClaim(as(B))).toEqual({ ...grant("c"), txHash: null });
   });
 });
