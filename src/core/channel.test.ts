@@ -372,17 +372,20 @@ describe("timers", () => {
       async ({ controller, sockets, state, lines }) => {
         await controller.start();
         for (let attempt = 1; attempt <= 3; attempt++) {
-          await until(() => lines("WS closed:").length === attempt, 5000, `close ${attempt}`);
+          await until(() => sockets[attempt - 1]?.readyState === 3, 5000, `close ${attempt}`);
           expect(await state()).toMatchObject({ status: "reconnecting", connected: false, running: true });
           expect((await state()).lastWsEvent).toBe('closed code=1006 reason="" clean=false after=0ms');
-          const error = lines("WS error:").at(-1);
-          expect(String(error?.[1])).toContain("ECONNREFUSED");
-          expect(error?.slice(2)).toEqual(["after", 0, "ms"]);
           clock.advance(2_999);
           expect(sockets).toHaveLength(attempt);
           clock.advance(1);
           expect(sockets).toHaveLength(attempt + 1);
         }
+        // The same failure each time: logged in full once, the repeats only counted.
+        const [error, ...again] = lines("WS error:");
+        expect(String(error?.[1])).toContain("ECONNREFUSED");
+        expect(error?.slice(2)).toEqual(["after", 0, "ms"]);
+        expect(again).toEqual([]);
+        expect(lines("WS closed:")).toHaveLength(1);
       },
     );
   });
@@ -397,7 +400,9 @@ describe("timers", () => {
         expect((await state()).lastWsEvent).toMatch(/^error: .*Invalid URL.* after=0ms$/);
         expect(lines("WS error:")).toHaveLength(1);
         clock.advance(3_000);
-        expect(lines("WS error:")).toHaveLength(2);
+        // Retried and failed again: a new reconnect is armed, the repeat only counted.
+        expect(clock.pending()).toBe(1);
+        expect(lines("WS error:")).toHaveLength(1);
         controller.stop();
         expect(clock.pending()).toBe(0);
       },
@@ -426,12 +431,12 @@ describe("timers", () => {
     const clock = manualClock();
     await withController(
       { socketUrl: await refusedSocketUrl(), timing: realTiming, env: { clock } },
-      async ({ controller, lines }) => {
+      async ({ controller, sockets }) => {
         await controller.start();
-        await until(() => lines("WS closed:").length === 1, 5000, "first close");
+        await until(() => sockets[0]?.readyState === 3, 5000, "first close");
         clock.advance(3_000);
         controller.stop();
-        await until(() => lines("WS closed:").length === 2, 5000, "second close");
+        await until(() => sockets[1]?.readyState === 3, 5000, "second close");
         expect(clock.pending()).toBe(0);
       },
     );

@@ -10,6 +10,8 @@ import { claimKey, deadlinePassed } from "./grantValues";
 import type { Lane } from "./lane";
 import { clearPendingClaim, readPendingClaim, takePendingClaim } from "./pendingClaim";
 
+const RECEIPT_CHECK_FAILED = "resumePendingClaim receipt check failed:";
+
 export interface ResumeDeps {
   vault: Pick<Vault, "ensureSigner">;
   channel: Channel;
@@ -44,11 +46,13 @@ export async function resumePendingClaim(ctx: ControllerContext, deps: ResumeDep
   await deps.lane.run(claimKey(stored), async () => {
     try {
       const receipt = await ctx.chainProvider.getTransactionReceipt(txHash);
+      ctx.failures.clear(RECEIPT_CHECK_FAILED);
       if (receipt === null) return;
       if (receipt.status === 1) await completeClaim(ctx, deps.channel, stored, txHash);
       else await clearPendingClaim(ctx);
     } catch (error) {
-      ctx.env.log.warn("resumePendingClaim receipt check failed:", error);
+      // Each tick checks again: an unreachable chain is logged once, then counted.
+      ctx.failures.warn(RECEIPT_CHECK_FAILED, [error]);
     }
   });
 }
