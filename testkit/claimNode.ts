@@ -1,10 +1,10 @@
 // A real node controller wired to a local chain, a claim server and (optionally) an RPC
 // proxy, for claim tests. Providers are instrumented to count requests per provider.
 
-import { JsonRpcProvider, Network } from "ethers";
+import { FetchRequest, JsonRpcProvider, Network } from "ethers";
 import { WebSocket } from "ws";
 import { createNodeController, type NodeController } from "../src/core/controller";
-import type { ChannelSocket, ControllerEnv, Timing } from "../src/core/env";
+import { type ChannelSocket, type ControllerEnv, defaultTiming, type Timing } from "../src/core/env";
 import type { NodeSnapshot } from "../src/core/state";
 import type { JsonRecord } from "../src/json";
 import { createMemoryStore } from "../src/platform/memoryStore";
@@ -19,8 +19,11 @@ export const PASSWORD = "a long enough password";
 /** A provider bound to the chain that counts what it sends, by method. */
 export class CountingProvider extends JsonRpcProvider {
   readonly counts = new Map<string, number>();
-  constructor(url: string) {
-    super(url, Network.from(4441), { staticNetwork: true, batchMaxCount: 1, cacheTimeout: -1 });
+  constructor(url: string, requestTimeoutMs: number) {
+    // The app's own request limit, so that a hanging node fails as it would in the app.
+    const request = new FetchRequest(url);
+    request.timeout = requestTimeoutMs;
+    super(request, Network.from(4441), { staticNetwork: true, batchMaxCount: 1, cacheTimeout: -1 });
     // Receipt waits notice new blocks quickly instead of every 4 s.
     this.pollingInterval = 50;
   }
@@ -41,6 +44,8 @@ export const quickTiming: Partial<Timing> = {
   receiptPollIntervalMs: 20,
   receiptPollCount: 30,
   grantWaitMs: 5_000,
+  // Most tests push several grants unasked; the limit on those has its own test.
+  unaskedGrantIntervalMs: 0,
 };
 
 export interface ClaimNodeOptions {
@@ -102,7 +107,10 @@ export async function claimNode(options: ClaimNodeOptions): Promise<ClaimNode> {
     keystore: fastKeystore,
     createSocket: (url) => new WebSocket(url) as unknown as ChannelSocket,
     createProvider: (url) => {
-      const provider = new CountingProvider(url);
+      const provider = new CountingProvider(
+        url,
+        options.timing?.chainRequestTimeoutMs ?? defaultTiming.chainRequestTimeoutMs,
+      );
       providers.push(provider);
       return provider;
     },
