@@ -568,6 +568,18 @@ describe("frames", () => {
     },
   );
 
+  test.each([
+    ["displaced", { type: "displaced" }, "ZORV on VivOZ — session replaced"],
+    ["ip_blocked", { type: "ip_blocked", message: "Datacenter address" }, "ZORV on VivOZ — blocked"],
+    ["Another wallet", { type: "error", message: "Another wallet here" }, "ZORV on VivOZ — blocked"],
+  ])("1,000 %s frames within seconds show one notice", async (_name, frame, title) => {
+    await withController({ socketUrl: server.url }, async (harness) => {
+      const connection = await running(harness);
+      await sendAndSettle(harness, connection, Array.from({ length: 1_000 }, () => frame));
+      expect(harness.bindings.notices.map((notice) => notice.title)).toEqual([title]);
+    });
+  });
+
   test("displaced leaves lastWsEvent as it was", async () => {
     await withController({ socketUrl: server.url }, async (harness) => {
       const connection = await running(harness);
