@@ -575,7 +575,11 @@ describe("frames", () => {
   ])("1,000 %s frames within seconds show one notice", async (_name, frame, title) => {
     await withController({ socketUrl: server.url }, async (harness) => {
       const connection = await running(harness);
-      await sendAndSettle(harness, connection, Array.from({ length: 1_000 }, () => frame));
+      await sendAndSettle(
+        harness,
+        connection,
+        Array.from({ length: 1_000 }, () => frame),
+      );
       expect(harness.bindings.notices.map((notice) => notice.title)).toEqual([title]);
     });
   });

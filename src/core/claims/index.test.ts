@@ -510,6 +510,8 @@ describe("executing a grant", () => {
       expect(queries()).toBe(i - 1);
       clock.advance(1);
       await until(() => queries() === i, `query ${i}`);
+      // The next sleep starts only once this query is answered; a loaded machine answers late.
+      await settle();
     }
     await until(() => n.lines("claimReward error:").length === 1, "the timeout");
     expect(messageOf(errorsOf(n, "claimReward error:")[0])).toMatch(/^Confirmation timeout: 0x[0-9a-f]{64}$/);
