@@ -402,17 +402,20 @@ describe("timers", () => {
       async ({ controller, sockets, state, lines }) => {
         await controller.start();
         for (let attempt = 1; attempt <= 3; attempt++) {
-          await until(() => lines("WS closed:").length === attempt, { what: `close ${attempt}` });
+          await until(() => sockets[attempt - 1]?.readyState === 3, { what: `close ${attempt}` });
           expect(await state()).toMatchObject({ status: "reconnecting", connected: false, running: true });
           expect((await state()).lastWsEvent).toBe('closed code=1006 reason="" clean=false after=0ms');
-          const error = lines("WS error:").at(-1);
-          expect(String(error?.[1])).toContain("ECONNREFUSED");
-          expect(error?.slice(2)).toEqual(["after", 0, "ms"]);
           clock.advance(2_999);
           expect(sockets).toHaveLength(attempt);
           clock.advance(1);
           expect(sockets).toHaveLength(attempt + 1);
         }
+        // The same failure each time: logged in full once, the repeats only counted.
+        const [error, ...again] = lines("WS error:");
+        expect(String(error?.[1])).toContain("ECONNREFUSED");
+        expect(error?.slice(2)).toEqual(["after", 0, "ms"]);
+        expect(again).toEqual([]);
+        expect(lines("WS closed:")).toHaveLength(1);
       },
     );
   });
@@ -427,7 +430,9 @@ describe("timers", () => {
         expect((await state()).lastWsEvent).toMatch(/^error: .*Invalid URL.* after=0ms$/);
         expect(lines("WS error:")).toHaveLength(1);
         clock.advance(3_000);
-        expect(lines("WS error:")).toHaveLength(2);
+        // Retried and failed again: a new reconnect is armed, the repeat only counted.
+        expect(clock.pending()).toBe(1);
+        expect(lines("WS error:")).toHaveLength(1);
         controller.stop();
         expect(clock.pending()).toBe(0);
       },
@@ -456,12 +461,12 @@ describe("timers", () => {
     const clock = manualClock();
     await withController(
       { socketUrl: await refusedSocketUrl(), timing: realTiming, env: { clock } },
-      async ({ controller, lines }) => {
+      async ({ controller, sockets }) => {
         await controller.start();
-        await until(() => lines("WS closed:").length === 1, { what: "first close" });
+        await until(() => sockets[0]?.readyState === 3, { what: "first close" });
         clock.advance(3_000);
         controller.stop();
-        await until(() => lines("WS closed:").length === 2, { what: "second close" });
+        await until(() => sockets[1]?.readyState === 3, { what: "second close" });
         expect(clock.pending()).toBe(0);
       },
     );
@@ -593,6 +598,22 @@ describe("frames", () => {
       });
     },
   );
+
+  test.each([
+    ["displaced", { type: "displaced" }, "ZORV on VivOZ — session replaced"],
+    ["ip_blocked", { type: "ip_blocked", message: "Datacenter address" }, "ZORV on VivOZ — blocked"],
+    ["Another wallet", { type: "error", message: "Another wallet here" }, "ZORV on VivOZ — blocked"],
+  ])("1,000 %s frames within seconds show one notice", async (_name, frame, title) => {
+    await withController({ socketUrl: server.url }, async (harness) => {
+      const connection = await running(harness);
+      await sendAndSettle(
+        harness,
+        connection,
+        Array.from({ length: 1_000 }, () => frame),
+      );
+      expect(harness.bindings.notices.map((notice) => notice.title)).toEqual([title]);
+    });
+  });
 
   test("displaced leaves lastWsEvent as it was", async () => {
     await withController({ socketUrl: server.url }, async (harness) => {

@@ -19,12 +19,13 @@ export async function executeGrant(
   transitions.claimStarted(state);
   let callException = false;
   try {
-    await savePendingClaim(ctx, grant, null);
+    await savePendingClaim(ctx, grant, null, state.address);
     const response = await sendClaim(ctx, grant, () => {
       callException = true;
     });
     const txHash = response.hash;
-    await savePendingClaim(ctx, grant, txHash);
+    // Tagged with the account that sent it, whatever has been unlocked since.
+    await savePendingClaim(ctx, grant, txHash, response.from);
     const receipt = (await waitForReceipt(env, response)) ?? (await pollReceipt(env, txHash));
     if (!receipt) throw new Error(`Confirmation timeout: ${txHash}`);
     if (receipt.status !== 1) {
