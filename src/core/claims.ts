@@ -128,6 +128,7 @@ export function createClaims(ctx: ControllerContext, vault: Vault): Claims {
   function failRequest(which: GrantRequest, prefix: string, detail: unknown): void {
     env.log.error(prefix, detail);
     if (request !== which) return;
+    ctx.claimOutcomes.requestFailed(prefix, detail, now());
     endRequest();
     if (!laneBusy && (which.via === "http" || state.status === "claiming")) state.status = restingStatus();
     releaseFlag();
@@ -296,6 +297,7 @@ export function createClaims(ctx: ControllerContext, vault: Vault): Claims {
       await completeClaim(grant, txHash);
     } catch (error) {
       env.log.error("claimReward error:", error);
+      ctx.claimOutcomes.executionFailed(error, now());
       if (callException) {
         await clearPendingClaim();
         state.pendingWei = "0";
@@ -373,6 +375,7 @@ export function createClaims(ctx: ControllerContext, vault: Vault): Claims {
       env.log.warn("claimReward error:", error);
     }
     if (amount !== null) state.earnedWei = (BigInt(state.earnedWei) + amount).toString();
+    ctx.claimOutcomes.paid(amount ?? 0n, now());
     state.pendingWei = "0";
     state.pendingCount = 0;
     state.status = restingStatus();

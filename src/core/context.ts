@@ -2,7 +2,9 @@
 
 import type { JsonRpcProvider, Wallet } from "ethers";
 import type { KeyValueStore, Notify, PlatformBindings } from "../platform/types";
+import { type ClaimOutcomes, createClaimOutcomes } from "./claimOutcomes";
 import type { ChannelSocket, ControllerEnv, TimerHandle } from "./env";
+import { createRecentJobs, type RecentJobs } from "./recentJobs";
 import { initialState, type NodeState } from "./state";
 
 export interface ControllerContext {
@@ -16,6 +18,9 @@ export interface ControllerContext {
   reconnectTimer: TimerHandle | null;
   claimInProgress: boolean;
   state: NodeState;
+  /** What the node did, for the node screen; memory only. */
+  recentJobs: RecentJobs;
+  claimOutcomes: ClaimOutcomes;
 }
 
 export function createContext(bindings: PlatformBindings, env: ControllerEnv): ControllerContext {
@@ -30,5 +35,7 @@ export function createContext(bindings: PlatformBindings, env: ControllerEnv): C
     reconnectTimer: null,
     claimInProgress: false,
     state: initialState(),
+    recentJobs: createRecentJobs(),
+    claimOutcomes: createClaimOutcomes(),
   };
 }

@@ -3,10 +3,12 @@
 
 import type { PlatformBindings } from "../platform/types";
 import { createChannel, isLive } from "./channel";
+import type { ClaimEnd } from "./claimOutcomes";
 import { type ClaimResult, createClaims } from "./claims";
 import { createContext } from "./context";
 import { type EnvOverrides, resolveEnv } from "./env";
 import { createProbe } from "./probe";
+import type { AnsweredJob } from "./recentJobs";
 import { type NodeSnapshot, snapshotOf } from "./state";
 import { createVault, type Vault } from "./vault";
 
@@ -15,8 +17,21 @@ export interface OkResult {
   error?: string;
 }
 
+/** What the node did in this run, for the node screen. */
+export interface NodeActivity {
+  /** Newest first. */
+  recentJobs: AnsweredJob[];
+  /** Jobs answered in each of the last 60 minutes, oldest first. */
+  jobsPerMinute: number[];
+  /** Oldest first. */
+  claimEnds: ClaimEnd[];
+}
+
 export interface NodeController {
   getState(): Promise<NodeSnapshot>;
+  /** The state as it stands, without the balance read: for a repaint right after a tap. */
+  peekState(): NodeSnapshot;
+  getActivity(): NodeActivity;
   createWallet: Vault["createWallet"];
   importWallet: Vault["importWallet"];
   unlock: Vault["unlock"];
@@ -77,6 +92,8 @@ export function createNodeController(
     state.connected = false;
     state.tasksDone = 0;
     state.earnedWei = "0";
+    ctx.recentJobs.clear();
+    ctx.claimOutcomes.clear();
   }
 
   async function lock(): Promise<OkResult> {
@@ -106,6 +123,12 @@ export function createNodeController(
 
   return {
     getState,
+    peekState: () => snapshotOf(state),
+    getActivity: () => ({
+      recentJobs: ctx.recentJobs.list(),
+      jobsPerMinute: ctx.recentJobs.perMinute(ctx.env.clock.now()),
+      claimEnds: ctx.claimOutcomes.list(),
+    }),
     createWallet: vault.createWallet,
     importWallet: vault.importWallet,
     unlock: vault.unlock,

@@ -8,7 +8,8 @@ import { isPublicHttpsUrl } from "./publicUrl";
 
 export interface Probe {
   handleJob(jobId: JobId | undefined, url: JsonValue | undefined): Promise<void>;
-  reportResult(jobId: JobId | undefined, status: number, latency: number): void;
+  /** True when the result went out on a socket. */
+  reportResult(jobId: JobId | undefined, status: number, latency: number): boolean;
 }
 
 export function createProbe(ctx: ControllerContext): Probe {
@@ -45,17 +46,18 @@ export function createProbe(ctx: ControllerContext): Probe {
     });
   }
 
-  function reportResult(jobId: JobId | undefined, status: number, latency: number): void {
+  function reportResult(jobId: JobId | undefined, status: number, latency: number): boolean {
     const socket = ctx.socket;
     // Closed by stop, lock or logout: the result has nowhere to go.
-    if (socket === null) return;
+    if (socket === null) return false;
     // Whatever state the socket is in: a connecting one throws, and the channel logs that.
     socket.send(encodeResult(jobId, status, latency));
+    return true;
   }
 
   async function handleJob(jobId: JobId | undefined, url: JsonValue | undefined): Promise<void> {
     if (typeof url !== "string" || !isPublicHttpsUrl(url)) {
-      reportResult(jobId, 0, 0);
+      if (reportResult(jobId, 0, 0)) ctx.recentJobs.record(url, 0, 0, env.clock.now());
       return;
     }
     const start = env.clock.now();
@@ -66,7 +68,9 @@ export function createProbe(ctx: ControllerContext): Probe {
       status = 0;
     }
     const latency = Math.max(0, Math.round(env.clock.now() - start));
-    reportResult(jobId, Number.isInteger(status) ? status : 0, latency);
+    const answered = Number.isInteger(status) ? status : 0;
+    if (reportResult(jobId, answered, latency))
+      ctx.recentJobs.record(url, answered, latency, env.clock.now());
   }
 
   return { handleJob, reportResult };
