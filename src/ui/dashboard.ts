@@ -159,6 +159,11 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
   }
 
   function wire(): void {
+    // The page keeps room below its last line for the fixed node bar, however tall it is.
+    const bar = byId("node-bar");
+    new ResizeObserver(() => {
+      if (bar.offsetHeight > 0) document.body.style.setProperty("--node-bar-height", `${bar.offsetHeight}px`);
+    }).observe(bar);
     onClick(buttonById("btn-node"), toggleNode);
     onClick(buttonById("btn-retry"), retry);
     const claimButton = buttonById("btn-claim");
