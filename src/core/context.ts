@@ -3,7 +3,7 @@
 import type { JsonRpcProvider, Wallet } from "ethers";
 import type { KeyValueStore, Notify, PlatformBindings } from "../platform/types";
 import { type ClaimOutcomes, createClaimOutcomes } from "./claimOutcomes";
-import type { ChannelSocket, ControllerEnv, TimerHandle } from "./env";
+import type { ControllerEnv } from "./env";
 import { createRecentJobs, type RecentJobs } from "./recentJobs";
 import { initialState, type NodeState } from "./state";
 
@@ -14,9 +14,6 @@ export interface ControllerContext {
   readonly notify: Notify;
   readonly chainProvider: JsonRpcProvider;
   signer: Wallet | null;
-  socket: ChannelSocket | null;
-  reconnectTimer: TimerHandle | null;
-  claimInProgress: boolean;
   state: NodeState;
   /** What the node did, for the node screen; memory only. */
   recentJobs: RecentJobs;
@@ -31,9 +28,6 @@ export function createContext(bindings: PlatformBindings, env: ControllerEnv): C
     notify: bindings.notify,
     chainProvider: env.createProvider(env.settings.rpcUrl),
     signer: null,
-    socket: null,
-    reconnectTimer: null,
-    claimInProgress: false,
     state: initialState(),
     recentJobs: createRecentJobs(),
     claimOutcomes: createClaimOutcomes(),

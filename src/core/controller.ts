@@ -2,20 +2,18 @@
 // concern and returns only the operations table.
 
 import type { PlatformBindings } from "../platform/types";
-import { createChannel, isLive } from "./channel";
+import { refreshBalance } from "./balance";
+import { createChannel } from "./channel";
 import type { ClaimEnd } from "./claimOutcomes";
-import { type ClaimResult, createClaims } from "./claims";
+import { createClaims } from "./claims";
 import { createContext } from "./context";
 import { type EnvOverrides, resolveEnv } from "./env";
 import { createProbe } from "./probe";
 import type { AnsweredJob } from "./recentJobs";
+import type { OkResult } from "./result";
 import { type NodeSnapshot, snapshotOf } from "./state";
+import * as transitions from "./transitions";
 import { createVault, type Vault } from "./vault";
-
-export interface OkResult {
-  ok: boolean;
-  error?: string;
-}
 
 /** What the node did in this run, for the node screen. */
 export interface NodeActivity {
@@ -37,7 +35,7 @@ export interface NodeController {
   unlock: Vault["unlock"];
   start(): Promise<OkResult>;
   stop(): OkResult;
-  claim(): Promise<ClaimResult>;
+  claim(): Promise<OkResult>;
   lock(): Promise<OkResult>;
   logout(): Promise<OkResult>;
   exportKey: Vault["exportKey"];
@@ -52,53 +50,47 @@ export function createNodeController(
   const ctx = createContext(bindings, resolveEnv(envOverrides));
   const vault = createVault(ctx);
   const probe = createProbe(ctx);
-  const claims = createClaims(ctx, vault);
+  // The claims send on the channel, and the channel hands them its rewards and closes.
   const channel = createChannel(ctx, {
     handleJob: probe.handleJob,
-    handleReward: claims.handleReward,
-    socketClosed: claims.socketClosed,
+    handleReward: (grant) => claims.handleReward(grant),
+    socketClosed: (socket) => claims.socketClosed(socket),
   });
+  const claims = createClaims(ctx, vault, channel);
   const state = ctx.state;
 
   async function getState(): Promise<NodeSnapshot> {
     if (await vault.hasKeystore()) {
-      if (!(await vault.ensureSigner())) state.status = "locked";
+      if (!(await vault.ensureSigner())) transitions.signerMissing(state);
     } else {
-      state.status = "setup";
+      transitions.noWallet(state);
     }
-    await vault.refreshBalance();
+    await refreshBalance(ctx);
     return snapshotOf(state);
   }
 
   async function start(): Promise<OkResult> {
     if (!(await vault.ensureSigner())) return { ok: false, error: "Session expired — please unlock" };
-    state.running = true;
-    state.connected = false;
-    state.lastWsEvent = "";
-    state.status = "connecting";
+    transitions.started(state);
     channel.connectChannel();
     return { ok: true };
   }
 
   function stop(): OkResult {
-    state.running = false;
-    state.status = ctx.signer ? "idle" : "locked";
+    transitions.stopped(state, ctx.signer !== null);
     channel.closeChannel();
     return { ok: true };
   }
 
-  function resetRun(): void {
-    state.running = false;
-    state.connected = false;
-    state.tasksDone = 0;
-    state.earnedWei = "0";
+  /** The run's jobs and claims go with the run. */
+  function forgetActivity(): void {
     ctx.recentJobs.clear();
     ctx.claimOutcomes.clear();
   }
 
   async function lock(): Promise<OkResult> {
-    resetRun();
-    state.status = "locked";
+    transitions.locked(state);
+    forgetActivity();
     channel.closeChannel();
     ctx.signer = null;
     await vault.clearSession();
@@ -106,9 +98,8 @@ export function createNodeController(
   }
 
   async function logout(): Promise<OkResult> {
-    resetRun();
-    state.address = "";
-    state.status = "setup";
+    transitions.loggedOut(state);
+    forgetActivity();
     channel.closeChannel();
     ctx.signer = null;
     await vault.clearSession();
@@ -117,7 +108,7 @@ export function createNodeController(
   }
 
   async function tick(): Promise<void> {
-    if (state.running && !isLive(ctx.socket)) channel.connectChannel();
+    if (state.running && !channel.isLive()) channel.connectChannel();
     await claims.resumePendingClaim();
   }
 

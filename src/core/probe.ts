@@ -1,15 +1,14 @@
 // The probe job: one GET of a public HTTPS address, answered with status and latency.
 
-import type { JsonValue } from "../platform/types";
+import type { JsonValue } from "../json";
 import { encodeResult } from "../protocol/frames";
 import type { JobId } from "../protocol/types";
+import type { Reply } from "./channel";
 import type { ControllerContext } from "./context";
 import { isPublicHttpsUrl } from "./publicUrl";
 
 export interface Probe {
-  handleJob(jobId: JobId | undefined, url: JsonValue | undefined): Promise<void>;
-  /** True when the result went out on a socket. */
-  reportResult(jobId: JobId | undefined, status: number, latency: number): boolean;
+  handleJob(jobId: JobId | undefined, url: JsonValue | undefined, reply: Reply): Promise<void>;
 }
 
 export function createProbe(ctx: ControllerContext): Probe {
@@ -46,18 +45,19 @@ export function createProbe(ctx: ControllerContext): Probe {
     });
   }
 
-  function reportResult(jobId: JobId | undefined, status: number, latency: number): boolean {
-    const socket = ctx.socket;
-    // Closed by stop, lock or logout: the result has nowhere to go.
-    if (socket === null) return false;
-    // Whatever state the socket is in: a connecting one throws, and the channel logs that.
-    socket.send(encodeResult(jobId, status, latency));
-    return true;
-  }
-
-  async function handleJob(jobId: JobId | undefined, url: JsonValue | undefined): Promise<void> {
+  async function handleJob(
+    jobId: JobId | undefined,
+    url: JsonValue | undefined,
+    reply: Reply,
+  ): Promise<void> {
+    // The result goes back on the job's own socket; once that has closed it is dropped. A result
+    // that went out is kept for the node screen's list and chart.
+    const reportResult = (status: number, latency: number) => {
+      if (reply(encodeResult(jobId, status, latency)))
+        ctx.recentJobs.record(url, status, latency, env.clock.now());
+    };
     if (typeof url !== "string" || !isPublicHttpsUrl(url)) {
-      if (reportResult(jobId, 0, 0)) ctx.recentJobs.record(url, 0, 0, env.clock.now());
+      reportResult(0, 0);
       return;
     }
     const start = env.clock.now();
@@ -68,10 +68,8 @@ export function createProbe(ctx: ControllerContext): Probe {
       status = 0;
     }
     const latency = Math.max(0, Math.round(env.clock.now() - start));
-    const answered = Number.isInteger(status) ? status : 0;
-    if (reportResult(jobId, answered, latency))
-      ctx.recentJobs.record(url, answered, latency, env.clock.now());
+    reportResult(Number.isInteger(status) ? status : 0, latency);
   }
 
-  return { handleJob, reportResult };
+  return { handleJob };
 }

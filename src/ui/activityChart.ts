@@ -1,7 +1,7 @@
 // The node screen's activity picture: bars drawn as inline SVG by the app itself.
 
-import { formatWei } from "../core/state";
-import { formatFixed } from "./figures";
+import { formatWei } from "../core/formatWei";
+import { formatFixed } from "./numberText";
 
 export interface Bar {
   x: number;

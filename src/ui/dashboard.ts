@@ -8,10 +8,10 @@ import { drawClaimsChart, drawJobsChart } from "./activityChart";
 import type { ServiceLink } from "./backgroundService";
 import { claimNoteText } from "./claimNote";
 import { connectionHint } from "./connectionHint";
+import { copyToClipboard } from "./copyToClipboard";
 import { buttonById, byId, onClick, setShown, svgById } from "./dom";
 import { nodeView } from "./nodeView";
 import { paintRecentJobs } from "./recentJobsView";
-import { copyToClipboard } from "./screens";
 import type { StatusTextFn } from "./statusText";
 
 export interface DashboardDeps {

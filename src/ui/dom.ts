@@ -23,6 +23,14 @@ export const inputById = (id: string): HTMLInputElement => byId(id, HTMLInputEle
 export const buttonById = (id: string): HTMLButtonElement => byId(id, HTMLButtonElement);
 export const svgById = (id: string): SVGSVGElement => byId(id, SVGSVGElement);
 
+/** Reads a field and empties it, so that every attempt must be typed again. */
+export function takeValue(id: string): string {
+  const input = inputById(id);
+  const value = input.value;
+  input.value = "";
+  return value;
+}
+
 export function setShown(element: HTMLElement, shown: boolean): void {
   element.hidden = !shown;
 }

@@ -16,6 +16,7 @@ import { createPoller } from "./polling";
 import { activeScreen, showScreen } from "./screens";
 import { createStatusText } from "./statusText";
 import { applyStoredTheme, wireThemeToggle } from "./theme";
+import { wireWalletActions } from "./walletActions";
 import { wireWalletForms } from "./walletForms";
 
 export const STARTUP_FAILED_TEXT =
@@ -110,7 +111,6 @@ export async function startApp(): Promise<void> {
 
   wireWalletForms({
     controller,
-    service,
     onUnlocked() {
       repaintNow();
       poller.startPolling();
@@ -118,6 +118,7 @@ export async function startApp(): Promise<void> {
       runControllerTick(controller);
     },
   });
+  wireWalletActions({ controller, service });
   dashboard.wire();
   wireFooter();
   document.addEventListener("visibilitychange", () => {
