@@ -51,13 +51,38 @@ export function requestFailure(prefix: string, detail: unknown): ClaimFailure {
   return "bad_answer";
 }
 
-const CHAIN_SILENT_CODES = new Set(["TIMEOUT", "NETWORK_ERROR", "SERVER_ERROR", "UNKNOWN_ERROR"]);
+/** The library's codes for a request that got no usable answer, and the socket errors beneath them. */
+const CHAIN_SILENT_CODES = new Set([
+  "TIMEOUT",
+  "NETWORK_ERROR",
+  "SERVER_ERROR",
+  "UNKNOWN_ERROR",
+  "ECONNRESET",
+  "ECONNREFUSED",
+  "ETIMEDOUT",
+  "EPIPE",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+]);
+
+/** The JSON-RPC error's message when the node answered with one. */
+function rpcMessageOf(error: unknown): string | null {
+  type RpcError = { message?: unknown };
+  const wrapped = error as { info?: { error?: RpcError }; error?: RpcError } | null;
+  // ethers keeps it under `info.error`, or under `error` when it could not name it.
+  const message = wrapped?.info?.error?.message ?? wrapped?.error?.message;
+  return typeof message === "string" ? message : null;
+}
 
 export function executionFailure(error: unknown): ClaimFailure {
   const code = codeOf(error);
   const message = messageOf(error);
   if (code === "CALL_EXCEPTION") return "contract_refused";
   if (code === "INSUFFICIENT_FUNDS") return "no_gas";
+  // The node answered, with an error the library did not name (Hardhat words funds its own way).
+  const rpcMessage = rpcMessageOf(error);
+  if (rpcMessage !== null)
+    return /insufficient funds|enough funds/i.test(rpcMessage) ? "no_gas" : "chain_error";
   if (message.includes("Wallet locked")) return "locked";
   if (message.startsWith("TX reverted")) return "reverted";
   if (message.startsWith("Grant ")) return "bad_answer";
