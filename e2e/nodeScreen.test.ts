@@ -233,6 +233,12 @@ describe.skipIf(!browserAvailable())("the node screen on a phone", { timeout: 12
 
       await page.locator("#claim-box").waitFor({ state: "visible", timeout: 20_000 });
       await expect.poll(() => page.isVisible("#gas-warn"), { timeout: 15_000 }).toBe(false);
+      // A switch of wallet would lose the pending reward: the confirmation says so.
+      await page.click("#btn-logout");
+      expect(await textOf(page, "confirm-logout-loss")).toMatch(
+        /^Its pending reward of \d+\.\d+ ZORV will be lost\. Without an export of its private key, this wallet cannot be recovered\.$/,
+      );
+      await page.click("#btn-logout-cancel");
       await page.click("#btn-claim");
       await page.locator('[role="status"]', { hasText: "ZORV claimed!" }).waitFor({ timeout: 60_000 });
       await expect.poll(() => page.locator("#claims-chart rect").count()).toBe(1);
