@@ -505,6 +505,9 @@ describe("executing a grant", () => {
     await until(() => n.providers.length === 2, "the poll provider");
     const queries = () => n.providers[1]?.count("eth_getTransactionReceipt") ?? 0;
     for (let i = 1; i <= 30; i++) {
+      // The next sleep starts only once the last query's answer is in: on a loaded machine that
+      // can take longer than a fixed pause, and a sleep started after the advance would be missed.
+      await until(() => clock.pending() === 1, `the poll to sleep before query ${i}`);
       clock.advance(3_999);
       await settle();
       expect(queries()).toBe(i - 1);
