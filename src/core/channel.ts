@@ -8,7 +8,8 @@ import { type ChannelSocket, SOCKET_CONNECTING, SOCKET_OPEN, type TimerHandle } 
 import * as transitions from "./transitions";
 
 /** Sends a frame back on the socket that brought the job; dropped once that socket is not open. */
-export type Reply = (frame: string) => void;
+/** Sends a frame back on the socket a job came on; false when that socket is no longer open. */
+export type Reply = (frame: string) => boolean;
 
 export interface ChannelDeps {
   handleJob(jobId: JobId | undefined, url: JsonValue | undefined, reply: Reply): Promise<void>;
@@ -248,8 +249,10 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
   }
 
   /** Sends on `socket` while it is open; a result for a socket that has closed has nowhere to go. */
-  function sendOn(socket: ChannelSocket, frame: string): void {
-    if (socket.readyState === SOCKET_OPEN) socket.send(frame);
+  function sendOn(socket: ChannelSocket, frame: string): boolean {
+    if (socket.readyState !== SOCKET_OPEN) return false;
+    socket.send(frame);
+    return true;
   }
 
   function send(frame: string): ChannelSocket | null {

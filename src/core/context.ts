@@ -2,9 +2,11 @@
 
 import type { JsonRpcProvider, Wallet } from "ethers";
 import type { KeyValueStore, Notify, PlatformBindings } from "../platform/types";
+import { type ClaimOutcomes, createClaimOutcomes } from "./claimOutcomes";
 import type { ControllerEnv } from "./env";
 import { createDedupedLog, type DedupedLog } from "./logDedupe";
 import { createNoticeGate } from "./noticeGate";
+import { createRecentJobs, type RecentJobs } from "./recentJobs";
 import { initialState, type NodeState } from "./state";
 
 export interface ControllerContext {
@@ -19,6 +21,9 @@ export interface ControllerContext {
   readonly chainProvider: JsonRpcProvider;
   signer: Wallet | null;
   state: NodeState;
+  /** What the node did, for the node screen; memory only. */
+  recentJobs: RecentJobs;
+  claimOutcomes: ClaimOutcomes;
 }
 
 export function createContext(bindings: PlatformBindings, env: ControllerEnv): ControllerContext {
@@ -32,5 +37,7 @@ export function createContext(bindings: PlatformBindings, env: ControllerEnv): C
     chainProvider: env.createProvider(env.settings.rpcUrl),
     signer: null,
     state: initialState(),
+    recentJobs: createRecentJobs(),
+    claimOutcomes: createClaimOutcomes(),
   };
 }

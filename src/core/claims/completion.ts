@@ -64,6 +64,7 @@ export async function completeClaim(
     env.log.warn("claimReward error:", error);
   }
   transitions.claimPaid(ctx.state, amount);
+  ctx.claimOutcomes.paid(amount ?? 0n, env.clock.now());
   await refreshBalance(ctx);
   const shown = amount !== null ? formatWei(amount) : String(grant.amount);
   try {

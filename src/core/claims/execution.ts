@@ -35,6 +35,7 @@ export async function executeGrant(
     await completeClaim(ctx, channel, grant, txHash);
   } catch (error) {
     env.log.error("claimReward error:", error);
+    ctx.claimOutcomes.executionFailed(error, env.clock.now());
     if (callException) {
       // The contract refuses this grant: it can never be paid, so the record goes.
       await clearPendingClaim(ctx);

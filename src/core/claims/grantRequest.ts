@@ -52,6 +52,7 @@ export function createGrantRequests(
   function fail(which: Request, prefix: string, detail: unknown): void {
     env.log.error(prefix, detail);
     if (request !== which) return;
+    ctx.claimOutcomes.requestFailed(prefix, detail, env.clock.now());
     answered();
     if (lane.isBusy()) return;
     if (which.via === "http") transitions.claimRested(state);

@@ -661,3 +661,93 @@ describe("stalls and hostile servers", () => {
     expect(await chain().balanceOf(n.address)).toBe(2n * 10n ** 18n);
   });
 });
+
+describe("how a claim ended, as the node screen reads it", () => {
+  type Case = [string, () => Promise<ClaimNode>, "claim" | "reward", string];
+  const offlineNode = async (reply: (typeof server)["claimRequestReply"]) => {
+    const n = await node();
+    await n.startWithPending();
+    n.controller.stop();
+    await until(() => server.sockets.size === 0, { what: "the socket to close" });
+    server.claimRequestReply = reply;
+    return n;
+  };
+  const running = async (options: Partial<ClaimNodeOptions> = {}) => {
+    const n = await node(options);
+    await n.startWithPending();
+    return n;
+  };
+  test.each<Case>([
+    ["paid", () => running(), "claim", "paid"],
+    [
+      "no reward on the channel",
+      async () => {
+        server.channelReply = "silent";
+        return running({ timing: { grantWaitMs: 300 } });
+      },
+      "claim",
+      "server_silent",
+    ],
+    [
+      "the channel closing before the reward",
+      async () => {
+        server.channelReply = "close";
+        return running();
+      },
+      "claim",
+      "connection_lost",
+    ],
+    [
+      "an HTTP refusal",
+      () => offlineNode({ kind: "raw", status: 429, body: "{}" }),
+      "claim",
+      "server_refused",
+    ],
+    ["an HTTP connection dropped", () => offlineNode({ kind: "drop" }), "claim", "server_unreachable"],
+    [
+      "an HTTP answer that is no grant",
+      () => offlineNode({ kind: "raw", status: 200, body: "<html>" }),
+      "claim",
+      "bad_answer",
+    ],
+    ["no gas", async () => running({ key: (await chain().newAccount(0n)).privateKey }), "reward", "no_gas"],
+    [
+      "a chain that drops the estimate",
+      async () => {
+        proxy.setFault((call) => (call.method === "eth_estimateGas" ? { kind: "drop" } : undefined));
+        return running({ rpcUrl: proxy.url });
+      },
+      "reward",
+      "chain_silent",
+    ],
+    [
+      "a contract that refuses the grant",
+      async () => {
+        proxy.setFault((call) =>
+          call.method === "eth_estimateGas" ? { kind: "error", message: "execution reverted" } : undefined,
+        );
+        return running({ rpcUrl: proxy.url });
+      },
+      "reward",
+      "contract_refused",
+    ],
+  ])("%s", async (_name, make, how, expected) => {
+    const n = await make();
+    const before = Date.now();
+    if (how === "claim") await n.controller.claim();
+    else server.push({ type: "reward", ...(await chain().grant(n.address)) });
+    await until(() => n.controller.getActivity().claimEnds.length === 1, { what: "the claim to end" });
+    const [end] = n.controller.getActivity().claimEnds;
+    expect(end?.at).toBeGreaterThanOrEqual(before);
+    if (expected === "paid") expect(end).toMatchObject({ paid: true, amountWei: "1000000000000000000" });
+    else expect(end).toMatchObject({ paid: false, failure: expected });
+  });
+
+  test("a lock forgets the run's claims", async () => {
+    const n = await running();
+    await n.controller.claim();
+    await until(() => n.controller.getActivity().claimEnds.length === 1, { what: "the claim to end" });
+    await n.controller.lock();
+    expect(n.controller.getActivity().claimEnds).toEqual([]);
+  });
+});
