@@ -177,66 +177,58 @@ describe("closing and reconnecting", () => {
     },
   );
 
+  /** Stop, then start while the old socket's closing handshake hangs: the server stops reading it. */
+  async function replaceStalledSocket({ controller, state }: ControllerHarness) {
+    await controller.start();
+    const first = await server.connection(0);
+    await first.waitForFrames(1);
+    const raw = first.tcp;
+    raw.pause();
+    controller.stop();
+    await controller.start();
+    const second = await server.connection(1);
+    await second.waitForFrames(1);
+    await until(statusIs(state, "running"), { what: "running" });
+    return { raw, second };
+  }
+
   test("stop, then start while the old socket still closes: the late close leaves the new socket serving", async () => {
     const clock = manualClock();
-    await withController(
-      { socketUrl: server.url, env: { clock } },
-      async ({ controller, state, lines, sockets }) => {
-        await controller.start();
-        const first = await server.connection(0);
-        await first.waitForFrames(1);
-        // The server stops reading, so the old socket's closing handshake hangs until it resumes.
-        const raw = first.tcp;
-        raw.pause();
-        controller.stop();
-        await controller.start();
-        const second = await server.connection(1);
-        await second.waitForFrames(1);
-        await until(statusIs(state, "running"), { what: "running" });
-        const closesBefore = lines("WS closed:").length;
+    await withController({ socketUrl: server.url, env: { clock } }, async (harness) => {
+      const { state, lines, sockets } = harness;
+      const { raw, second } = await replaceStalledSocket(harness);
+      const closesBefore = lines("WS closed:").length;
 
-        raw.resume();
-        await until(() => lines("WS closed:").length > closesBefore, { what: "late close" });
-        clock.advance(testTiming.reconnectDelayMs);
-        expect(sockets).toHaveLength(2);
-        const snapshot = await state();
-        expect(snapshot).toMatchObject({ running: true, connected: true, status: "running" });
-        // The late close is still on record, as the last channel event.
-        expect(snapshot.lastWsEvent).toMatch(CLOSED_EVENT);
-        expect(server.connections).toHaveLength(2);
-        expect(second.ws.readyState).toBe(second.ws.OPEN);
-      },
-    );
+      raw.resume();
+      await until(() => lines("WS closed:").length > closesBefore, { what: "late close" });
+      clock.advance(testTiming.reconnectDelayMs);
+      expect(sockets).toHaveLength(2);
+      const snapshot = await state();
+      expect(snapshot).toMatchObject({ running: true, connected: true, status: "running" });
+      // The late close is still on record, as the last channel event.
+      expect(snapshot.lastWsEvent).toMatch(CLOSED_EVENT);
+      expect(server.connections).toHaveLength(2);
+      expect(second.ws.readyState).toBe(second.ws.OPEN);
+    });
   });
 
   test("a late error of a replaced socket does not mark the new one down", async () => {
     const clock = manualClock();
-    await withController(
-      { socketUrl: server.url, env: { clock } },
-      async ({ controller, state, lines, sockets }) => {
-        await controller.start();
-        const first = await server.connection(0);
-        await first.waitForFrames(1);
-        const raw = first.tcp;
-        raw.pause();
-        controller.stop();
-        await controller.start();
-        const second = await server.connection(1);
-        await second.waitForFrames(1);
-        await until(statusIs(state, "running"), { what: "running" });
-        // A frame with a reserved opcode makes the old client fail with an error, then close.
-        raw.write(Buffer.from([0x83, 0x00]));
-        await until(() => lines("WS error:").length > 0, { what: "late error" });
-        expect(await state()).toMatchObject({ running: true, connected: true, status: "running" });
-        expect((await state()).lastWsEvent).toMatch(/^error: .+ after=\d+ms$/);
-        raw.resume();
-        await until(() => lines("WS closed:").length > 0, { what: "late close" });
-        clock.advance(testTiming.reconnectDelayMs);
-        expect(sockets).toHaveLength(2);
-        expect(await state()).toMatchObject({ running: true, connected: true, status: "running" });
-        expect(server.connections).toHaveLength(2);
-      },
-    );
+    await withController({ socketUrl: server.url, env: { clock } }, async (harness) => {
+      const { state, lines, sockets } = harness;
+      const { raw } = await replaceStalledSocket(harness);
+      // A frame with a reserved opcode makes the old client fail with an error, then close.
+      raw.write(Buffer.from([0x83, 0x00]));
+      await until(() => lines("WS error:").length > 0, { what: "late error" });
+      expect(await state()).toMatchObject({ running: true, connected: true, status: "running" });
+      expect((await state()).lastWsEvent).toMatch(/^error: .+ after=\d+ms$/);
+      raw.resume();
+      await until(() => lines("WS closed:").length > 0, { what: "late close" });
+      clock.advance(testTiming.reconnectDelayMs);
+      expect(sockets).toHaveLength(2);
+      expect(await state()).toMatchObject({ running: true, connected: true, status: "running" });
+      expect(server.connections).toHaveLength(2);
+    });
   });
 
   test("a node blocked by another wallet does not reconnect after the server closes", async () => {
