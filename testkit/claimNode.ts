@@ -1,9 +1,9 @@
 // A real node controller wired to a local chain, a claim server and (optionally) an RPC
 // proxy, for claim tests. Providers are instrumented to count requests per provider.
 
-import { JsonRpcProvider, Network } from "ethers";
+import { FetchRequest, JsonRpcProvider, Network } from "ethers";
 import type { NodeController } from "../src/core/controller";
-import type { ControllerEnv, Timing } from "../src/core/env";
+import { type ControllerEnv, defaultTiming, type Timing } from "../src/core/env";
 import type { NodeSnapshot } from "../src/core/state";
 import type { JsonRecord } from "../src/json";
 import { createMemoryStore } from "../src/platform/memoryStore";
@@ -19,8 +19,11 @@ export const PASSWORD = "a long enough password";
 /** A provider bound to the chain that counts what it sends, by method. */
 export class CountingProvider extends JsonRpcProvider {
   readonly counts = new Map<string, number>();
-  constructor(url: string) {
-    super(url, Network.from(4441), { staticNetwork: true, batchMaxCount: 1, cacheTimeout: -1 });
+  constructor(url: string, requestTimeoutMs: number) {
+    // The app's own request limit, so that a hanging node fails as it would in the app.
+    const request = new FetchRequest(url);
+    request.timeout = requestTimeoutMs;
+    super(request, Network.from(4441), { staticNetwork: true, batchMaxCount: 1, cacheTimeout: -1 });
     // Receipt waits notice new blocks quickly instead of every 4 s.
     this.pollingInterval = 50;
   }
@@ -91,10 +94,14 @@ export async function claimNode(options: ClaimNodeOptions): Promise<ClaimNode> {
       rpcUrl: options.rpcUrl ?? chain.rpcUrl,
       rewardContractAddress: chain.contract,
     },
-    timing: options.timing,
+    // Most tests push several grants unasked; the limit on those has its own test.
+    timing: { unaskedGrantIntervalMs: 0, ...options.timing },
     env: {
       createProvider: (url) => {
-        const provider = new CountingProvider(url);
+        const provider = new CountingProvider(
+          url,
+          options.timing?.chainRequestTimeoutMs ?? defaultTiming.chainRequestTimeoutMs,
+        );
         providers.push(provider);
         return provider;
       },

@@ -177,66 +177,58 @@ describe("closing and reconnecting", () => {
     },
   );
 
+  /** Stop, then start while the old socket's closing handshake hangs: the server stops reading it. */
+  async function replaceStalledSocket({ controller, state }: ControllerHarness) {
+    await controller.start();
+    const first = await server.connection(0);
+    await first.waitForFrames(1);
+    const raw = first.tcp;
+    raw.pause();
+    controller.stop();
+    await controller.start();
+    const second = await server.connection(1);
+    await second.waitForFrames(1);
+    await until(statusIs(state, "running"), { what: "running" });
+    return { raw, second };
+  }
+
   test("stop, then start while the old socket still closes: the late close leaves the new socket serving", async () => {
     const clock = manualClock();
-    await withController(
-      { socketUrl: server.url, env: { clock } },
-      async ({ controller, state, lines, sockets }) => {
-        await controller.start();
-        const first = await server.connection(0);
-        await first.waitForFrames(1);
-        // The server stops reading, so the old socket's closing handshake hangs until it resumes.
-        const raw = first.tcp;
-        raw.pause();
-        controller.stop();
-        await controller.start();
-        const second = await server.connection(1);
-        await second.waitForFrames(1);
-        await until(statusIs(state, "running"), { what: "running" });
-        const closesBefore = lines("WS closed:").length;
+    await withController({ socketUrl: server.url, env: { clock } }, async (harness) => {
+      const { state, lines, sockets } = harness;
+      const { raw, second } = await replaceStalledSocket(harness);
+      const closesBefore = lines("WS closed:").length;
 
-        raw.resume();
-        await until(() => lines("WS closed:").length > closesBefore, { what: "late close" });
-        clock.advance(testTiming.reconnectDelayMs);
-        expect(sockets).toHaveLength(2);
-        const snapshot = await state();
-        expect(snapshot).toMatchObject({ running: true, connected: true, status: "running" });
-        // The late close is still on record, as the last channel event.
-        expect(snapshot.lastWsEvent).toMatch(CLOSED_EVENT);
-        expect(server.connections).toHaveLength(2);
-        expect(second.ws.readyState).toBe(second.ws.OPEN);
-      },
-    );
+      raw.resume();
+      await until(() => lines("WS closed:").length > closesBefore, { what: "late close" });
+      clock.advance(testTiming.reconnectDelayMs);
+      expect(sockets).toHaveLength(2);
+      const snapshot = await state();
+      expect(snapshot).toMatchObject({ running: true, connected: true, status: "running" });
+      // The late close is still on record, as the last channel event.
+      expect(snapshot.lastWsEvent).toMatch(CLOSED_EVENT);
+      expect(server.connections).toHaveLength(2);
+      expect(second.ws.readyState).toBe(second.ws.OPEN);
+    });
   });
 
   test("a late error of a replaced socket does not mark the new one down", async () => {
     const clock = manualClock();
-    await withController(
-      { socketUrl: server.url, env: { clock } },
-      async ({ controller, state, lines, sockets }) => {
-        await controller.start();
-        const first = await server.connection(0);
-        await first.waitForFrames(1);
-        const raw = first.tcp;
-        raw.pause();
-        controller.stop();
-        await controller.start();
-        const second = await server.connection(1);
-        await second.waitForFrames(1);
-        await until(statusIs(state, "running"), { what: "running" });
-        // A frame with a reserved opcode makes the old client fail with an error, then close.
-        raw.write(Buffer.from([0x83, 0x00]));
-        await until(() => lines("WS error:").length > 0, { what: "late error" });
-        expect(await state()).toMatchObject({ running: true, connected: true, status: "running" });
-        expect((await state()).lastWsEvent).toMatch(/^error: .+ after=\d+ms$/);
-        raw.resume();
-        await until(() => lines("WS closed:").length > 0, { what: "late close" });
-        clock.advance(testTiming.reconnectDelayMs);
-        expect(sockets).toHaveLength(2);
-        expect(await state()).toMatchObject({ running: true, connected: true, status: "running" });
-        expect(server.connections).toHaveLength(2);
-      },
-    );
+    await withController({ socketUrl: server.url, env: { clock } }, async (harness) => {
+      const { state, lines, sockets } = harness;
+      const { raw } = await replaceStalledSocket(harness);
+      // A frame with a reserved opcode makes the old client fail with an error, then close.
+      raw.write(Buffer.from([0x83, 0x00]));
+      await until(() => lines("WS error:").length > 0, { what: "late error" });
+      expect(await state()).toMatchObject({ running: true, connected: true, status: "running" });
+      expect((await state()).lastWsEvent).toMatch(/^error: .+ after=\d+ms$/);
+      raw.resume();
+      await until(() => lines("WS closed:").length > 0, { what: "late close" });
+      clock.advance(testTiming.reconnectDelayMs);
+      expect(sockets).toHaveLength(2);
+      expect(await state()).toMatchObject({ running: true, connected: true, status: "running" });
+      expect(server.connections).toHaveLength(2);
+    });
   });
 
   test("a node blocked by another wallet does not reconnect after the server closes", async () => {
@@ -402,17 +394,20 @@ describe("timers", () => {
       async ({ controller, sockets, state, lines }) => {
         await controller.start();
         for (let attempt = 1; attempt <= 3; attempt++) {
-          await until(() => lines("WS closed:").length === attempt, { what: `close ${attempt}` });
+          await until(() => sockets[attempt - 1]?.readyState === 3, { what: `close ${attempt}` });
           expect(await state()).toMatchObject({ status: "reconnecting", connected: false, running: true });
           expect((await state()).lastWsEvent).toBe('closed code=1006 reason="" clean=false after=0ms');
-          const error = lines("WS error:").at(-1);
-          expect(String(error?.[1])).toContain("ECONNREFUSED");
-          expect(error?.slice(2)).toEqual(["after", 0, "ms"]);
           clock.advance(2_999);
           expect(sockets).toHaveLength(attempt);
           clock.advance(1);
           expect(sockets).toHaveLength(attempt + 1);
         }
+        // The same failure each time: logged in full once, the repeats only counted.
+        const [error, ...again] = lines("WS error:");
+        expect(String(error?.[1])).toContain("ECONNREFUSED");
+        expect(error?.slice(2)).toEqual(["after", 0, "ms"]);
+        expect(again).toEqual([]);
+        expect(lines("WS closed:")).toHaveLength(1);
       },
     );
   });
@@ -427,7 +422,9 @@ describe("timers", () => {
         expect((await state()).lastWsEvent).toMatch(/^error: .*Invalid URL.* after=0ms$/);
         expect(lines("WS error:")).toHaveLength(1);
         clock.advance(3_000);
-        expect(lines("WS error:")).toHaveLength(2);
+        // Retried and failed again: a new reconnect is armed, the repeat only counted.
+        expect(clock.pending()).toBe(1);
+        expect(lines("WS error:")).toHaveLength(1);
         controller.stop();
         expect(clock.pending()).toBe(0);
       },
@@ -456,12 +453,12 @@ describe("timers", () => {
     const clock = manualClock();
     await withController(
       { socketUrl: await refusedSocketUrl(), timing: realTiming, env: { clock } },
-      async ({ controller, lines }) => {
+      async ({ controller, sockets }) => {
         await controller.start();
-        await until(() => lines("WS closed:").length === 1, { what: "first close" });
+        await until(() => sockets[0]?.readyState === 3, { what: "first close" });
         clock.advance(3_000);
         controller.stop();
-        await until(() => lines("WS closed:").length === 2, { what: "second close" });
+        await until(() => sockets[1]?.readyState === 3, { what: "second close" });
         expect(clock.pending()).toBe(0);
       },
     );
@@ -593,6 +590,22 @@ describe("frames", () => {
       });
     },
   );
+
+  test.each([
+    ["displaced", { type: "displaced" }, "ZORV on VivOZ — session replaced"],
+    ["ip_blocked", { type: "ip_blocked", message: "Datacenter address" }, "ZORV on VivOZ — blocked"],
+    ["Another wallet", { type: "error", message: "Another wallet here" }, "ZORV on VivOZ — blocked"],
+  ])("1,000 %s frames within seconds show one notice", async (_name, frame, title) => {
+    await withController({ socketUrl: server.url }, async (harness) => {
+      const connection = await running(harness);
+      await sendAndSettle(
+        harness,
+        connection,
+        Array.from({ length: 1_000 }, () => frame),
+      );
+      expect(harness.bindings.notices.map((notice) => notice.title)).toEqual([title]);
+    });
+  });
 
   test("displaced leaves lastWsEvent as it was", async () => {
     await withController({ socketUrl: server.url }, async (harness) => {

@@ -9,8 +9,10 @@ import { KeyLostError } from "../platform/secureStore";
 import { openInSystemBrowser } from "../platform/systemBrowser";
 import { createAccountStats, paintStats } from "./accountStats";
 import { linkService } from "./backgroundService";
-import { createDashboard, type Dashboard } from "./dashboard";
+import { createDashboard, type Dashboard, writeReferralText } from "./dashboard";
 import { byId, onClick, setShown } from "./dom";
+import { reserveSlots } from "./layoutSlots";
+import { referralText } from "./nodeView";
 import { createPoller } from "./polling";
 import { activeScreen, showScreen } from "./screens";
 import { createStatusText } from "./statusText";
@@ -88,8 +90,18 @@ export async function startApp(): Promise<void> {
 
   applyStoredTheme();
   wireThemeToggle();
+  // Samples of the length the boxes will show, so that their held place fits them at any width.
+  reserveSlots((copy) => {
+    const link = copy.querySelector<HTMLElement>("#ref-link-text");
+    if (link) writeReferralText(link, referralText(settings.siteUrl, `0x${"0".repeat(40)}`));
+    const streak = copy.querySelector<HTMLElement>("#panel-streak");
+    if (streak) streak.textContent = "🔥 1d";
+  });
 
-  const dashboard = createDashboard({
+  const repaintNow = () => {
+    route(controller.peekState(), dashboard);
+  };
+  const dashboard: Dashboard = createDashboard({
     controller,
     service,
     statusText: createStatusText(),
@@ -99,6 +111,7 @@ export async function startApp(): Promise<void> {
     ),
     siteUrl: settings.siteUrl,
     openExternal,
+    repaintNow,
   });
   const poller = createPoller(async () => {
     let snapshot: NodeSnapshot;
@@ -114,6 +127,7 @@ export async function startApp(): Promise<void> {
   wireWalletForms({
     controller,
     onUnlocked() {
+      repaintNow();
       poller.startPolling();
       // Finishes or drops a claim that an earlier run left behind.
       runControllerTick(controller);

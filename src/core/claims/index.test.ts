@@ -576,3 +576,178 @@ describe("a reward while an execution runs", () => {
     expect(await n.controller.claim()).toEqual({ ok: false, error: "Nothing to claim" });
   });
 });
+
+describe("stalls and hostile servers", () => {
+  // Short limits on real waits: each one is the figure the app scales up.
+  const limits = { chainRequestTimeoutMs: 300, claimHttpTimeoutMs: 300 };
+
+  test("a node that stops answering before the send ends the claim within the request limit", async () => {
+    const n = await node({ rpcUrl: proxy.url, timing: limits });
+    await n.startWithPending();
+    proxy.setFault(() => ({ kind: "hang" }));
+    const started = Date.now();
+    server.push({ type: "reward", ...(await chain().grant(n.address)) });
+    await until(() => n.lines("claimReward error:").length === 1, {
+      what: "the claim to end",
+      timeoutMs: 5_000,
+    });
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(errorsOf(n, "claimReward error:")[0]).toMatchObject({ code: "TIMEOUT" });
+    expect((await n.pendingClaim())?.txHash).toBeNull();
+    server.channelReply = "silent";
+    expect(await n.controller.claim()).toEqual({ ok: true });
+  });
+
+  test("a node that stops answering after the send ends the receipt poll, the hash kept", async () => {
+    const n = await node({
+      rpcUrl: proxy.url,
+      timing: { ...limits, receiptWaitMs: 60_000, receiptPollCount: 5, receiptPollIntervalMs: 20 },
+    });
+    await n.startWithPending();
+    let sent = false;
+    proxy.setFault((call) => {
+      if (sent) return { kind: "hang" };
+      sent = call.method === "eth_sendRawTransaction";
+      return undefined;
+    });
+    server.push({ type: "reward", ...(await chain().grant(n.address)) });
+    await until(() => n.lines("claimReward error:").length === 1, {
+      what: "the poll to end",
+      timeoutMs: 10_000,
+    });
+    const txHash = String((await n.pendingClaim())?.txHash);
+    expect(messageOf(errorsOf(n, "claimReward error:")[0])).toBe(`Confirmation timeout: ${txHash}`);
+    server.channelReply = "silent";
+    expect(await n.controller.claim()).toEqual({ ok: true });
+  });
+
+  test("a /claim/request that the server holds ends, and the next claim is taken", async () => {
+    const n = await node({ timing: limits });
+    await n.startWithPending();
+    n.controller.stop();
+    server.claimRequestReply = { kind: "hold" };
+    expect(await n.controller.claim()).toEqual({ ok: true });
+    await until(() => n.lines("HTTP claim failed:").length === 1, {
+      what: "the request to end",
+      timeoutMs: 5_000,
+    });
+    expect(messageOf(errorsOf(n, "HTTP claim failed:")[0])).toContain(
+      "No answer to /claim/request within 300 ms",
+    );
+    expect((await n.state()).status).toBe("idle");
+    expect(await n.controller.claim()).toEqual({ ok: true });
+  });
+
+  test("grants of amount 0 send nothing, and unasked grants are carried out once per interval", async () => {
+    const n = await node({ rpcUrl: proxy.url, timing: { unaskedGrantIntervalMs: 60_000 } });
+    await n.startWithPending();
+    for (let i = 0; i < 20; i++)
+      server.push({ type: "reward", ...(await chain().grant(n.address, { amount: 0n })) });
+    await until(() => n.lines("claimReward error:").length === 20, { what: "the zero grants to be refused" });
+    expect(proxy.count("eth_estimateGas") + proxy.count("eth_sendRawTransaction")).toBe(0);
+    expect(await n.pendingClaim()).toBeUndefined();
+
+    for (let i = 0; i < 5; i++) server.push({ type: "reward", ...(await chain().grant(n.address)) });
+    await until(() => n.bindings.notices.length === 1, { what: "the first unasked grant" });
+    await until(() => n.lines("Reward ignored, not asked for:").length === 4, { what: "the others dropped" });
+    expect(proxy.count("eth_sendRawTransaction")).toBe(1);
+    expect(await chain().balanceOf(n.address)).toBe(10n ** 18n);
+
+    // An asked-for grant is not held back by the interval.
+    server.push({ type: "balance_update", multiplier: "1.0", pending: "1000000000000000000" });
+    await until(async () => (await n.state()).pendingWei !== "0", { what: "pending again" });
+    expect(await n.controller.claim()).toEqual({ ok: true });
+    await until(() => n.bindings.notices.length === 2, { what: "the asked-for grant" });
+    expect(await chain().balanceOf(n.address)).toBe(2n * 10n ** 18n);
+  });
+});
+
+describe("how a claim ended, as the node screen reads it", () => {
+  type Case = [string, () => Promise<ClaimNode>, "claim" | "reward", string];
+  const offlineNode = async (reply: (typeof server)["claimRequestReply"]) => {
+    const n = await node();
+    await n.startWithPending();
+    n.controller.stop();
+    await until(() => server.sockets.size === 0, { what: "the socket to close" });
+    server.claimRequestReply = reply;
+    return n;
+  };
+  const running = async (options: Partial<ClaimNodeOptions> = {}) => {
+    const n = await node(options);
+    await n.startWithPending();
+    return n;
+  };
+  test.each<Case>([
+    ["paid", () => running(), "claim", "paid"],
+    [
+      "no reward on the channel",
+      async () => {
+        server.channelReply = "silent";
+        return running({ timing: { grantWaitMs: 300 } });
+      },
+      "claim",
+      "server_silent",
+    ],
+    [
+      "the channel closing before the reward",
+      async () => {
+        server.channelReply = "close";
+        return running();
+      },
+      "claim",
+      "connection_lost",
+    ],
+    [
+      "an HTTP refusal",
+      () => offlineNode({ kind: "raw", status: 429, body: "{}" }),
+      "claim",
+      "server_refused",
+    ],
+    ["an HTTP connection dropped", () => offlineNode({ kind: "drop" }), "claim", "server_unreachable"],
+    [
+      "an HTTP answer that is no grant",
+      () => offlineNode({ kind: "raw", status: 200, body: "<html>" }),
+      "claim",
+      "bad_answer",
+    ],
+    ["no gas", async () => running({ key: (await chain().newAccount(0n)).privateKey }), "reward", "no_gas"],
+    [
+      "a chain that drops the estimate",
+      async () => {
+        proxy.setFault((call) => (call.method === "eth_estimateGas" ? { kind: "drop" } : undefined));
+        return running({ rpcUrl: proxy.url });
+      },
+      "reward",
+      "chain_silent",
+    ],
+    [
+      "a contract that refuses the grant",
+      async () => {
+        proxy.setFault((call) =>
+          call.method === "eth_estimateGas" ? { kind: "error", message: "execution reverted" } : undefined,
+        );
+        return running({ rpcUrl: proxy.url });
+      },
+      "reward",
+      "contract_refused",
+    ],
+  ])("%s", async (_name, make, how, expected) => {
+    const n = await make();
+    const before = Date.now();
+    if (how === "claim") await n.controller.claim();
+    else server.push({ type: "reward", ...(await chain().grant(n.address)) });
+    await until(() => n.controller.getActivity().claimEnds.length === 1, { what: "the claim to end" });
+    const [end] = n.controller.getActivity().claimEnds;
+    expect(end?.at).toBeGreaterThanOrEqual(before);
+    if (expected === "paid") expect(end).toMatchObject({ paid: true, amountWei: "1000000000000000000" });
+    else expect(end).toMatchObject({ paid: false, failure: expected });
+  });
+
+  test("a lock forgets the run's claims", async () => {
+    const n = await running();
+    await n.controller.claim();
+    await until(() => n.controller.getActivity().claimEnds.length === 1, { what: "the claim to end" });
+    await n.controller.lock();
+    expect(n.controller.getActivity().claimEnds).toEqual([]);
+  });
+});

@@ -6,7 +6,7 @@ import { Contract, Wallet } from "ethers";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { rewardTokenArtifact } from "../../../devstack/rewardContract";
 import { withChain } from "../../../testkit/chain";
-import { type ClaimNode, type ClaimNodeOptions, claimNode } from "../../../testkit/claimNode";
+import { type ClaimNode, type ClaimNodeOptions, claimNode, PASSWORD } from "../../../testkit/claimNode";
 import { type ClaimServer, startClaimServer } from "../../../testkit/claimServer";
 import { type RpcProxy, startRpcProxy } from "../../../testkit/rpcProxy";
 import { until } from "../../../testkit/until";
@@ -281,5 +281,92 @@ describe("resumePendingClaim", () => {
     await until(() => n.bindings.notices.length === 1, { what: "the waiting reward to be paid" });
     expect(p.count("eth_estimateGas")).toBe(1);
     expect(await chain().balanceOf(n.address)).toBe(10n ** 18n);
+  });
+});
+
+describe("an account switch", () => {
+  const reportsBy = (address: string) =>
+    server.posts.filter((post) => post.path === "/claim/done" && post.signer === address);
+
+  test("an unsent grant of the first account waits for it, through the second account's own claim", async () => {
+    const p = await proxy();
+    // The node takes no transaction: the grant stays stored without a hash.
+    p.setFault((call) => (call.method === "eth_sendRawTransaction" ? { kind: "drop" } : undefined));
+    const storage = createMemoryStore();
+    const firstKey = (await chain().newAccount()).privateKey;
+    const n = await node({ storage, rpcUrl: p.url, key: firstKey });
+    const first = n.address;
+    await n.startWithPending();
+    const grant = await chain().grant(first, { amount: 2n * 10n ** 18n });
+    server.push({ type: "reward", ...grant });
+    await until(() => n.lines("claimReward error:").length === 1, {
+      what: "the first account's send to fail",
+    });
+    p.setFault(null);
+    const left = JSON.stringify(await n.pendingClaim());
+    expect(JSON.parse(left)).toEqual({ type: "reward", ...grant, txHash: null });
+
+    // "Switch wallet", then a new account.
+    await n.controller.logout();
+    const second = await n.controller.importWallet((await chain().newAccount()).privateKey, PASSWORD);
+    p.reset();
+    await n.controller.tick();
+    expect(p.count("eth_estimateGas") + p.count("eth_sendRawTransaction")).toBe(0);
+    expect(JSON.stringify(await n.pendingClaim())).toBe(left);
+
+    // The second account's own claim takes the slot and is paid; the first one's is kept aside.
+    await n.controller.start();
+    await until(() => server.frames.some((f) => f.type === "register" && f.address === second), {
+      what: "register",
+    });
+    server.push({ type: "reward", ...(await chain().grant(second)) });
+    await until(() => n.bindings.notices.length === 1, { what: "the second account's claim" });
+    expect(await chain().balanceOf(second)).toBe(10n ** 18n);
+    await n.controller.tick();
+    expect(await chain().balanceOf(first)).toBe(0n);
+
+    // The first account comes back and its grant is sent from it, and paid.
+    n.controller.stop();
+    await n.controller.logout();
+    await n.controller.importWallet(firstKey, PASSWORD);
+    await n.controller.tick();
+    expect(await chain().balanceOf(first)).toBe(2n * 10n ** 18n);
+    expect(await n.pendingClaim()).toBeUndefined();
+    expect((await n.state()).earnedWei).toBe("2000000000000000000");
+    expect(reportsBy(first)).toHaveLength(1);
+    expect(reportsBy(second)).toHaveLength(1);
+  });
+
+  test("a paid claim that the first account did not report is not completed by the second", async () => {
+    const storage = createMemoryStore();
+    const firstKey = (await chain().newAccount()).privateKey;
+    const firstRun = await node({ storage, key: firstKey });
+    const first = firstRun.address;
+    await firstRun.startWithPending();
+    // The report is held: the app ends after the chain paid and before the report came back.
+    server.claimDoneReply = "hold";
+    const grant = await chain().grant(first);
+    server.push({ type: "reward", ...grant });
+    await until(() => reportsBy(first).length === 1, { what: "the first report" });
+    expect(await chain().isClaimed(String(grant.claimId))).toBe(true);
+    const left = JSON.stringify(await firstRun.pendingClaim());
+    server.claimDoneReply = "ok";
+
+    // The next run switches to a new account, which runs its tick.
+    const secondRun = await node({ storage });
+    await secondRun.controller.tick();
+    await secondRun.controller.resumePendingClaim();
+    expect(JSON.stringify(await secondRun.pendingClaim())).toBe(left);
+    expect(secondRun.bindings.notices).toEqual([]);
+    expect((await secondRun.state()).earnedWei).toBe("0");
+    expect(reportsBy(secondRun.address)).toEqual([]);
+
+    // The first account, imported again, completes its own claim.
+    const thirdRun = await node({ storage, key: firstKey });
+    await thirdRun.controller.resumePendingClaim();
+    expect(await thirdRun.pendingClaim()).toBeUndefined();
+    expect((await thirdRun.state()).earnedWei).toBe("1000000000000000000");
+    expect(thirdRun.bindings.notices).toHaveLength(1);
+    expect(reportsBy(first)).toHaveLength(2);
   });
 });
