@@ -79,7 +79,7 @@ enum HostCheck {
             found.set(lookup(host))
         }
         guard found.wait(limit), let addresses = found.addresses, !addresses.isEmpty else { return .failed }
-        return addresses.allSatisfy(PublicAddresses.isPublic) ? .allowed : .refused
+        return addresses.allSatisfy { PublicAddresses.isPublic($0) } ? .allowed : .refused
     }
 
     private final class Found {

@@ -5,7 +5,8 @@ import Foundation
 /// globally reachable, multicast and reserved space, and the transition forms (NAT64, 6to4, Teredo,
 /// IPv4-mapped) whenever the IPv4 address they carry is refused.
 enum PublicAddresses {
-    private struct Range {
+    /// An address block: the first `bits` bits of `network`.
+    private struct Block {
         let network: [UInt8]
         let bits: Int
 
@@ -28,7 +29,7 @@ enum PublicAddresses {
         }
     }
 
-    private static func inAny(_ ranges: [Range], _ address: [UInt8]) -> Bool {
+    private static func inAny(_ ranges: [Block], _ address: [UInt8]) -> Bool {
         return ranges.contains { $0.contains(address) }
     }
 
@@ -36,23 +37,23 @@ enum PublicAddresses {
         "0.0.0.0/8", "10.0.0.0/8", "100.64.0.0/10", "127.0.0.0/8", "169.254.0.0/16", "172.16.0.0/12",
         "192.0.0.0/24", "192.0.2.0/24", "192.88.99.0/24", "192.168.0.0/16", "198.18.0.0/15",
         "198.51.100.0/24", "203.0.113.0/24", "224.0.0.0/4", "240.0.0.0/4",
-    ].map(Range.init)
+    ].map(Block.init)
     // Globally reachable anycast services inside 192.0.0.0/24.
-    private static let ipv4AllowedInside = ["192.0.0.9/32", "192.0.0.10/32"].map(Range.init)
+    private static let ipv4AllowedInside = ["192.0.0.9/32", "192.0.0.10/32"].map(Block.init)
 
-    private static let globalUnicast = Range("2000::/3")
-    private static let nat64 = Range("64:ff9b::/96")
-    private static let mapped = Range("::ffff:0:0/96")
-    private static let sixToFour = Range("2002::/16")
-    private static let teredo = Range("2001::/32")
-    private static let ietfAssignments = Range("2001::/23")
+    private static let globalUnicast = Block("2000::/3")
+    private static let nat64 = Block("64:ff9b::/96")
+    private static let mapped = Block("::ffff:0:0/96")
+    private static let sixToFour = Block("2002::/16")
+    private static let teredo = Block("2001::/32")
+    private static let ietfAssignments = Block("2001::/23")
     // Globally reachable services inside 2001::/23.
     private static let ietfAllowedInside = [
         "2001:1::1/128", "2001:1::2/128", "2001:1::3/128", "2001:3::/32", "2001:4:112::/48",
         "2001:20::/28", "2001:30::/28",
-    ].map(Range.init)
+    ].map(Block.init)
     // Documentation ranges inside 2000::/3.
-    private static let ipv6RefusedInsideGlobal = ["2001:db8::/32", "3fff::/20"].map(Range.init)
+    private static let ipv6RefusedInsideGlobal = ["2001:db8::/32", "3fff::/20"].map(Block.init)
 
     /// `address`: 4 bytes (IPv4) or 16 bytes (IPv6), network order; anything else is refused.
     static func isPublic(_ address: [UInt8]) -> Bool {
