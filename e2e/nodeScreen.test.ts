@@ -137,11 +137,17 @@ describe.skipIf(!browserAvailable())("the node screen on a phone", { timeout: 12
       // At the top: the gas line, the referral link and the stats come in.
       await page.locator("#ranking-box").waitFor({ state: "visible", timeout: 15_000 });
       await expect.poll(() => page.isVisible("#ref-link-box")).toBe(true);
+      // Each slot says in words what it holds until its box comes in.
+      expect(await page.isVisible("#gas-warn")).toBe(true);
+      expect(await page.isVisible(".gas-ok")).toBe(false);
+      expect(await page.isVisible("#claim-empty")).toBe(true);
       // The claim box's place in view, then Start and wait for the reward and the gas.
       await page.evaluate(() => document.getElementById("staking-link")?.scrollIntoView({ block: "start" }));
       await page.click("#btn-node");
       await page.locator("#claim-box").waitFor({ state: "visible", timeout: 20_000 });
       await expect.poll(() => page.isVisible("#gas-warn"), { timeout: 15_000 }).toBe(false);
+      expect(await page.isVisible(".gas-ok")).toBe(true);
+      expect(await page.isVisible("#claim-empty")).toBe(false);
       await page.waitForTimeout(1_500);
       const score = await layoutShiftScore(page);
       console.info(`node screen layout shift: ${score.toFixed(4)}`);
@@ -167,6 +173,8 @@ describe.skipIf(!browserAvailable())("the node screen on a phone", { timeout: 12
       expect(["Connecting…", "Node running…"]).toContain(await textOf(page, "node-status"));
       await page.locator("#claim-box").waitFor({ state: "visible", timeout: 20_000 });
       await expect.poll(() => page.isVisible("#gas-warn"), { timeout: 15_000 }).toBe(false);
+      expect(await page.isVisible(".gas-ok")).toBe(true);
+      expect(await page.isVisible("#claim-empty")).toBe(false);
       timings.claim = await tapToRender(page, "#btn-claim", "node-status");
       await page.locator('[role="status"]', { hasText: "ZORV claimed!" }).waitFor({ timeout: 60_000 });
       timings.stop = await tapToRender(page, "#btn-node", "btn-node");
@@ -233,6 +241,8 @@ describe.skipIf(!browserAvailable())("the node screen on a phone", { timeout: 12
 
       await page.locator("#claim-box").waitFor({ state: "visible", timeout: 20_000 });
       await expect.poll(() => page.isVisible("#gas-warn"), { timeout: 15_000 }).toBe(false);
+      expect(await page.isVisible(".gas-ok")).toBe(true);
+      expect(await page.isVisible("#claim-empty")).toBe(false);
       // A switch of wallet would lose the pending reward: the confirmation says so.
       await page.click("#btn-logout");
       expect(await textOf(page, "confirm-logout-loss")).toMatch(
