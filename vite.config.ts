@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { localDefaults } from "./src/config/settings.js";
 
@@ -74,6 +75,14 @@ function compiledPageSettings(): Plugin {
 export default defineConfig({
   envPrefix: "ZORV_",
   plugins: [compiledPageSettings()],
+  resolve: {
+    alias: [
+      {
+        find: /^@adraffy\/ens-normalize$/,
+        replacement: fileURLToPath(new URL("./src/config/noEnsNames.ts", import.meta.url)),
+      },
+    ],
+  },
   build: { target: "es2022", outDir: "dist", sourcemap: false },
   worker: { format: "es" },
   server: { host: "127.0.0.1" },

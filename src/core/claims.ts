@@ -1,10 +1,12 @@
 // Reward claims: the grant request, the claimReward transaction, its receipt and the report.
 
-import { Interface, type TransactionReceipt, type TransactionResponse, type Wallet } from "ethers";
+import type { TransactionReceipt, TransactionResponse } from "ethers";
 import type { JsonRecord, JsonValue } from "../platform/types";
 import { signClaimMessage } from "../protocol/claimMessage";
 import { encodeClaimDone, encodeClaimRequest } from "../protocol/frames";
 import { type ApiClient, postClaimDone, postClaimRequest } from "../protocol/httpApi";
+import type { Account } from "./account";
+import { encodeClaimReward } from "./claimCall";
 import type { ControllerContext } from "./context";
 import { type ChannelSocket, SOCKET_OPEN, type TimerHandle } from "./env";
 import { formatWei, type NodeStatus } from "./state";
@@ -25,10 +27,6 @@ export interface Claims {
   socketClosed(socket: ChannelSocket): void;
 }
 
-export const CLAIM_REWARD_DECLARATION =
-  "function claimReward(uint256 amount, uint256 score, bytes32 claimId, uint256 deadline, bytes calldata sig) external";
-
-const claimAbi = new Interface([CLAIM_REWARD_DECLARATION]);
 const NOTICE_TITLE = "ZORV on VivOZ";
 const UINT256_LIMIT = 1n << 256n;
 
@@ -189,7 +187,7 @@ export function createClaims(ctx: ControllerContext, vault: Vault): Claims {
     return { ok: true };
   }
 
-  async function requestOverHttp(which: GrantRequest, signer: Wallet): Promise<void> {
+  async function requestOverHttp(which: GrantRequest, signer: Account): Promise<void> {
     let outcome: Awaited<ReturnType<typeof postClaimRequest>>;
     try {
       const signed = await signClaimMessage(signer, state.address, now);
@@ -223,13 +221,13 @@ export function createClaims(ctx: ControllerContext, vault: Vault): Claims {
   async function sendClaim(grant: JsonRecord, onCallException: () => void): Promise<TransactionResponse> {
     const signer = ctx.signer;
     if (!signer) throw new Error("Wallet locked");
-    const data = claimAbi.encodeFunctionData("claimReward", [
+    const data = encodeClaimReward(
       toUint256(grant.amount, "amount"),
       toUint256(grant.score, "score"),
       grant.claimId,
       toUint256(grant.deadline, "deadline"),
       grant.sig,
-    ]);
+    );
     const call = { to: env.settings.rewardContractAddress, data };
     let gasLimit: bigint;
     try {

@@ -1,7 +1,8 @@
 // The controller's one context record: every member that its steps share.
 
-import type { JsonRpcProvider, Wallet } from "ethers";
+import type { JsonRpcProvider } from "ethers";
 import type { KeyValueStore, Notify, PlatformBindings } from "../platform/types";
+import type { Account } from "./account";
 import type { ChannelSocket, ControllerEnv, TimerHandle } from "./env";
 import { initialState, type NodeState } from "./state";
 
@@ -11,7 +12,7 @@ export interface ControllerContext {
   readonly sessionStorage: KeyValueStore;
   readonly notify: Notify;
   readonly chainProvider: JsonRpcProvider;
-  signer: Wallet | null;
+  signer: Account | null;
   socket: ChannelSocket | null;
   reconnectTimer: TimerHandle | null;
   claimInProgress: boolean;
