@@ -1,9 +1,10 @@
 // The JavaScript a start of the app downloads and parses: gzip -9 of every chunk of the
 // production build, on the page's thread and in the keystore worker, against the budget
-// and against floor pages built the same way in this run.
+// and against floor pages built the same way in this run. Chunks fetched only on first use
+// (a plugin's web side, the JS cipher of a page without Web Crypto) are listed, not counted.
 
 import { buildsOfThisRun } from "./lib/builds";
-import { type Chunk, pageScripts, totalGzip } from "./lib/chunks";
+import { type Chunk, pageScripts, startGzip } from "./lib/chunks";
 import { kib } from "./lib/median";
 
 /** What the page's thread and the worker may cost, gzip -9. */
@@ -12,7 +13,10 @@ export const WORKER_BUDGET = 10 * 1024;
 
 function list(chunks: Chunk[]): string {
   return chunks
-    .map((c) => `    ${c.file.padEnd(36)} ${kib(c.bytes).padStart(10)}  gzip ${kib(c.gzip).padStart(9)}`)
+    .map(
+      (c) =>
+        `    ${c.file.padEnd(36)} ${kib(c.bytes).padStart(10)}  gzip ${kib(c.gzip).padStart(9)}${c.lazy ? "  (on first use)" : ""}`,
+    )
     .join("\n");
 }
 
@@ -20,10 +24,10 @@ export async function run(): Promise<void> {
   const { app, floors } = await buildsOfThisRun();
   const ours = await pageScripts(app);
   const floor = await pageScripts(floors);
-  const main = totalGzip(ours.main);
-  const worker = totalGzip(ours.worker);
-  const floorMain = totalGzip(floor.main);
-  const floorWorker = totalGzip(floor.worker);
+  const main = startGzip(ours.main);
+  const worker = startGzip(ours.worker);
+  const floorMain = startGzip(floor.main);
+  const floorWorker = startGzip(floor.worker);
   console.log("page's thread, gzip -9:");
   console.log(list(ours.main));
   console.log(`  app ${kib(main)}; floor page with the same chain-library functions ${kib(floorMain)}`);

@@ -1,11 +1,12 @@
 // Web Worker entry: keystore work off the page's thread, progress posted back.
 
-import { inPlaceKeystoreCrypto } from "./keystoreCrypto";
+import { decryptKeystore, encryptKeystore } from "./web3SecretStorage";
 
 interface Request {
   id: number;
   op: "encrypt" | "decrypt";
   privateKey?: string;
+  address?: string;
   json?: string;
   password: string;
 }
@@ -14,6 +15,9 @@ const scope = self as unknown as {
   addEventListener(type: "message", fn: (event: MessageEvent<Request>) => void): void;
   postMessage(message: unknown): void;
 };
+
+// Nothing else runs on this thread: the derivation yields only now and then, for the next request.
+const ASYNC_TICK_MS = 100;
 
 scope.addEventListener("message", async (event) => {
   const { id, op, password } = event.data;
@@ -26,11 +30,12 @@ scope.addEventListener("message", async (event) => {
     lastPosted = step;
     scope.postMessage({ id, kind: "progress", fraction });
   };
+  const options = { onProgress, asyncTick: ASYNC_TICK_MS };
   try {
     const result =
       op === "encrypt"
-        ? await inPlaceKeystoreCrypto.encrypt(event.data.privateKey ?? "", password, onProgress)
-        : await inPlaceKeystoreCrypto.decrypt(event.data.json ?? "", password, onProgress);
+        ? await encryptKeystore(event.data.privateKey ?? "", event.data.address ?? "", password, options)
+        : await decryptKeystore(event.data.json ?? "", password, options);
     scope.postMessage({ id, kind: "done", result });
   } catch (error) {
     scope.postMessage({
