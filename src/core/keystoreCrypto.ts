@@ -43,15 +43,23 @@ function withAddressCheck(work: KeystoreWork): KeystoreCrypto {
   };
 }
 
-// Loaded on first use: a page with workers never needs it on its own thread.
-const format = () => import("./web3SecretStorage");
+// Loaded on first use: a page with workers never needs them on its own thread.
+const inPlace = async () => {
+  const [format, { scryptAsync }] = await Promise.all([
+    import("./web3SecretStorage"),
+    import("@noble/hashes/scrypt.js"),
+  ]);
+  return { format, scrypt: scryptAsync };
+};
 
 export const inPlaceKeystoreCrypto: KeystoreCrypto = withAddressCheck({
   async encrypt(privateKey, address, password, onProgress) {
-    return (await format()).encryptKeystore(privateKey, address, password, { onProgress });
+    const { format, scrypt } = await inPlace();
+    return format.encryptKeystore(privateKey, address, password, { onProgress, scrypt });
   },
   async decrypt(json, password, onProgress) {
-    return (await format()).decryptKeystore(json, password, { onProgress });
+    const { format, scrypt } = await inPlace();
+    return format.decryptKeystore(json, password, { onProgress, scrypt });
   },
 });
 

@@ -1,5 +1,6 @@
 // Web Worker entry: keystore work off the page's thread, progress posted back.
 
+import { scrypt } from "@noble/hashes/scrypt.js";
 import { decryptKeystore, encryptKeystore } from "./web3SecretStorage";
 
 interface Request {
@@ -16,9 +17,6 @@ const scope = self as unknown as {
   postMessage(message: unknown): void;
 };
 
-// Nothing else runs on this thread: the derivation yields only now and then, for the next request.
-const ASYNC_TICK_MS = 100;
-
 scope.addEventListener("message", async (event) => {
   const { id, op, password } = event.data;
   // Per request: two runs in flight must not suppress each other's steps.
@@ -30,7 +28,8 @@ scope.addEventListener("message", async (event) => {
     lastPosted = step;
     scope.postMessage({ id, kind: "progress", fraction });
   };
-  const options = { onProgress, asyncTick: ASYNC_TICK_MS };
+  // Nothing else runs on this thread: the derivation never yields; progress still goes out.
+  const options = { onProgress, scrypt };
   try {
     const result =
       op === "encrypt"

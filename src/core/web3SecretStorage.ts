@@ -4,7 +4,7 @@
 // It knows nothing of the curve: the address check is the caller's.
 
 import { pbkdf2 } from "@noble/hashes/pbkdf2.js";
-import { scryptAsync } from "@noble/hashes/scrypt.js";
+import type { scryptAsync } from "@noble/hashes/scrypt.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { keccak_256 } from "@noble/hashes/sha3.js";
 import { aes128Ctr } from "./aesCtr";
@@ -18,10 +18,17 @@ export interface OpenedKeystore {
   address: string | null;
 }
 
+/** @noble/hashes' `scryptAsync`, or its `scrypt`, which never yields. */
+export type Scrypt = (...args: Parameters<typeof scryptAsync>) => Uint8Array | Promise<Uint8Array>;
+
 export interface KeystoreOptions {
+  /**
+   * A worker, with nothing else on its thread, takes the one that never yields: measured
+   * here, an unlock in a worker ran about 10% slower yielding every 100 ms than not at all.
+   * Elsewhere the thread must stay live. The caller picks, so a worker holds only its own.
+   */
+  scrypt: Scrypt;
   onProgress?: Progress;
-  /** How long the derivation runs before it lets other work in, ms. */
-  asyncTick?: number;
 }
 
 /** What the app writes: scrypt N=2^17, r=8, p=1. */
@@ -98,17 +105,11 @@ function readKdf(crypto: JsonObject): Derivation {
 
 async function derive(password: string, d: Derivation, options: KeystoreOptions): Promise<Uint8Array> {
   const { onProgress } = options;
-  // The library checks the option's type: absent means its own default.
-  const tick = options.asyncTick === undefined ? {} : { asyncTick: options.asyncTick };
   if (d.kdf === "scrypt") {
-    return scryptAsync(passwordBytes(password), d.salt, {
-      N: d.n,
-      r: d.r,
-      p: d.p,
-      dkLen: d.dklen,
-      ...tick,
-      ...(onProgress ? { onProgress } : {}),
-    });
+    // The library checks each option's type: an absent callback is left out, not undefined.
+    const params = { N: d.n, r: d.r, p: d.p, dkLen: d.dklen, ...(onProgress ? { onProgress } : {}) };
+    const pass = passwordBytes(password);
+    return options.scrypt(pass, d.salt, params);
   }
   // Only other wallets' keystores use PBKDF2, at a bounded cost: it runs in one piece.
   onProgress?.(0);
@@ -135,7 +136,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 export async function decryptKeystore(
   json: string,
   password: string,
-  options: KeystoreOptions = {},
+  options: KeystoreOptions,
 ): Promise<OpenedKeystore> {
   let data: unknown;
   try {
@@ -178,7 +179,7 @@ export async function encryptKeystore(
   privateKey: string,
   address: string,
   password: string,
-  options: KeystoreOptions & { cost?: { n: number; r: number; p: number } } = {},
+  options: KeystoreOptions & { cost?: { n: number; r: number; p: number } },
 ): Promise<string> {
   if (!/^0x[0-9a-fA-F]{64}$/.test(privateKey)) throw new Error("Invalid private key: not 32 bytes of hex");
   if (!/^(0x)?[0-9a-fA-F]{40}$/.test(address)) throw new Error("Invalid address");
