@@ -1,7 +1,7 @@
 import { Contract, concat, Interface, isError, Signature, toBeHex, Wallet } from "ethers";
 import { describe, expect, test } from "vitest";
 import { rewardTokenArtifact } from "../devstack/rewardContract";
-import type { JsonRecord } from "../src/platform/types";
+import type { JsonRecord } from "../src/json";
 import { type ChainFixture, withChain } from "../testkit/chain";
 
 const chain = withChain();

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { createNodeController } from "../src/core/controller";
 import type { ChannelSocket } from "../src/core/env";
-import { fetchProbeClient } from "../src/core/probeClient";
+import { fetchProbeClient } from "../src/platform/probeClient";
 import { recordingLog, testBindings } from "../testkit/bindings";
 import { fastKeystore } from "../testkit/controller";
 import { type HttpsTarget, startHttpsTarget, targetFetch } from "../testkit/httpsTarget";

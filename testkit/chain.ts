@@ -4,9 +4,9 @@
 import { Contract, hexlify, JsonRpcProvider, Network, randomBytes, toBeHex, Wallet } from "ethers";
 import { afterAll, beforeAll } from "vitest";
 import { type ChainNode, startChain } from "../devstack/chain";
-import { signGrant } from "../devstack/grants";
+import { signGrant } from "../devstack/grantSignature";
 import { deployRewardToken, rewardTokenArtifact } from "../devstack/rewardContract";
-import type { JsonRecord } from "../src/platform/types";
+import type { JsonRecord } from "../src/json";
 
 export const CHAIN_ID = 4441n;
 

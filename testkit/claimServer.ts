@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Socket } from "node:net";
 import { verifyMessage } from "ethers";
 import { type WebSocket, WebSocketServer } from "ws";
-import type { JsonRecord } from "../src/platform/types";
+import type { JsonRecord } from "../src/json";
 
 /** What /claim/request answers. */
 export type HttpReply =

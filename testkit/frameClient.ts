@@ -1,7 +1,7 @@
 // A plain WebSocket client for talking to the task server from outside, frame by frame.
 
 import { WebSocket } from "ws";
-import type { JsonRecord } from "../src/platform/types";
+import type { JsonRecord } from "../src/json";
 
 export interface FrameClient {
   ws: WebSocket;

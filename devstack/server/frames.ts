@@ -1,6 +1,6 @@
 // The channel's frames from the server's side: reading what a node sends, writing what it gets.
 
-import type { JsonRecord, JsonValue } from "../../src/platform/types";
+import type { JsonRecord, JsonValue } from "../../src/json";
 import type { GrantBody } from "./grants";
 
 export type ClientFrame = { type: string } & JsonRecord;

@@ -1,7 +1,7 @@
 // Grants: the server-signed permission for one on-chain claim of an account's unpaid credit.
 
 import { hexlify, randomBytes } from "ethers";
-import { signGrant } from "../grants";
+import { signGrant } from "../grantSignature";
 import type { ServerConfig } from "./config";
 import type { Grant } from "./ledger";
 

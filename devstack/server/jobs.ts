@@ -3,7 +3,7 @@
 // replaced the one that brought the job.
 
 import { randomBytes } from "node:crypto";
-import type { JsonValue } from "../../src/platform/types";
+import type { JsonValue } from "../../src/json";
 
 export interface Job {
   jobId: string;

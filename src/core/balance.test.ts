@@ -3,6 +3,7 @@ import { toBeHex, Wallet } from "ethers";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type ChainNode, startChain } from "../../devstack/chain";
 import { recordingLog, testBindings } from "../../testkit/bindings";
+import { type SilentServer, startSilentServer } from "../../testkit/silentServer";
 import { writeKeystore } from "../../testkit/web3Keystore";
 import { createNodeController } from "./controller";
 
@@ -10,6 +11,7 @@ const KEY = "0x5de4111afa1a4b94908f83103eb1f1706367c2e68ca870fc3fb9a804cdab365a"
 const PASSWORD = "balance reader";
 
 let chain: ChainNode;
+let hangingRpc: SilentServer;
 let proxy: Server;
 let proxyUrl = "";
 const methods: string[] = [];
@@ -17,6 +19,7 @@ const methods: string[] = [];
 // Forwards to the chain and notes every JSON-RPC method that passes.
 beforeAll(async () => {
   chain = await startChain({ accountCount: 1 });
+  hangingRpc = await startSilentServer();
   proxy = createServer(async (request, response) => {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
@@ -40,6 +43,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await new Promise((resolve) => proxy?.close(resolve));
   await chain?.stop();
+  await hangingRpc?.close();
 });
 
 test("each snapshot reads the balance from the chain with one JSON-RPC request", async () => {
@@ -77,4 +81,24 @@ test("each snapshot reads the balance from the chain with one JSON-RPC request",
   }
   expect(methods).toEqual(Array(5).fill("eth_getBalance"));
   expect(log.lines).toEqual([]);
+});
+
+test("an endpoint that never answers costs the cut-off, logs 'RPC timeout' and keeps the balance", async () => {
+  const log = recordingLog();
+  const controller = createNodeController(testBindings(), {
+    settings: {
+      apiBaseUrl: "http://127.0.0.1:9",
+      socketUrl: "ws://127.0.0.1:9",
+      siteUrl: "http://127.0.0.1:9/site",
+      rpcUrl: hangingRpc.url,
+      rewardContractAddress: "0x0000000000000000000000000000000000000001",
+    },
+    log,
+    timing: { balanceTimeoutMs: 50 },
+  });
+  await controller.importWallet(KEY, PASSWORD, null);
+  expect((await controller.getState()).balance).toBe("0");
+  const warning = log.lines.find((line) => line.items[0] === "refreshBalance failed:");
+  expect(warning?.level).toBe("warn");
+  expect(String(warning?.items[1])).toContain("RPC timeout");
 });

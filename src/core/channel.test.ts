@@ -10,7 +10,7 @@ import {
   type TaskServer,
   until,
 } from "../../testkit/wsServer";
-import { fetchProbeClient } from "./probeClient";
+import { fetchProbeClient } from "../platform/probeClient";
 
 let server: TaskServer;
 

@@ -1,13 +1,17 @@
 // The task channel: the WebSocket to the task server and the frames that change the node's state.
 
-import type { JsonRecord, JsonValue } from "../platform/types";
+import type { JsonRecord, JsonValue } from "../json";
 import { decodeServerMessage, encodeRegister } from "../protocol/frames";
 import type { JobId, ServerMessage } from "../protocol/types";
 import type { ControllerContext } from "./context";
 import { type ChannelSocket, SOCKET_CONNECTING, SOCKET_OPEN, type TimerHandle } from "./env";
+import * as transitions from "./transitions";
+
+/** Sends a frame back on the socket that brought the job; dropped once that socket is not open. */
+export type Reply = (frame: string) => void;
 
 export interface ChannelDeps {
-  handleJob(jobId: JobId | undefined, url: JsonValue | undefined): Promise<void>;
+  handleJob(jobId: JobId | undefined, url: JsonValue | undefined, reply: Reply): Promise<void>;
   handleReward(grant: JsonRecord): Promise<void>;
   /** Told of every socket close, so a claim waiting for its grant on that socket can end. */
   socketClosed(socket: ChannelSocket): void;
@@ -16,7 +20,13 @@ export interface ChannelDeps {
 export interface Channel {
   connectChannel(): void;
   closeChannel(): void;
-  handleChannelMessage(socket: ChannelSocket, data: unknown): Promise<void>;
+  /** Whether the serving socket is connecting or open. */
+  isLive(): boolean;
+  /**
+   * Sends a frame on the serving socket when it is open: the socket it went on, or null when
+   * none is open and nothing was sent. A send the socket refuses throws.
+   */
+  send(frame: string): ChannelSocket | null;
 }
 
 const BLOCKED_TITLE = "ZORV on VivOZ — blocked";
@@ -32,7 +42,7 @@ interface Attempt {
   connectTimer: TimerHandle | null;
 }
 
-export function isLive(socket: ChannelSocket | null): boolean {
+function isLiveSocket(socket: ChannelSocket | null): boolean {
   return socket !== null && (socket.readyState === SOCKET_CONNECTING || socket.readyState === SOCKET_OPEN);
 }
 
@@ -65,11 +75,15 @@ function errorText(event: { message?: unknown; error?: unknown }): string | null
 export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channel {
   const { env } = ctx;
   const state = ctx.state;
+  // The serving socket. One that has closed stays here until `connectChannel` replaces it or
+  // `closeChannel` forgets it.
+  let current: ChannelSocket | null = null;
+  let reconnectTimer: TimerHandle | null = null;
 
   function cancelReconnect(): void {
-    if (ctx.reconnectTimer !== null) {
-      env.clock.clearTimeout(ctx.reconnectTimer);
-      ctx.reconnectTimer = null;
+    if (reconnectTimer !== null) {
+      env.clock.clearTimeout(reconnectTimer);
+      reconnectTimer = null;
     }
   }
 
@@ -82,8 +96,8 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
 
   function scheduleReconnect(): void {
     cancelReconnect();
-    ctx.reconnectTimer = env.clock.setTimeout(() => {
-      ctx.reconnectTimer = null;
+    reconnectTimer = env.clock.setTimeout(() => {
+      reconnectTimer = null;
       connectChannel();
     }, env.timing.reconnectDelayMs);
   }
@@ -94,14 +108,13 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
    * serves. A socket merely forgotten by `closeChannel` (no newer one yet) is not replaced.
    */
   function isReplaced(socket: ChannelSocket): boolean {
-    return ctx.socket !== null && ctx.socket !== socket;
+    return current !== null && current !== socket;
   }
 
   async function onOpen(socket: ChannelSocket, attempt: Attempt): Promise<void> {
     cancelConnectTimer(attempt);
-    if (ctx.socket !== socket) return;
-    state.connected = true;
-    state.status = "running";
+    if (current !== socket) return;
+    transitions.channelOpened(state);
     let referrer = "";
     try {
       const stored = (await ctx.storage.get("referrer")).referrer;
@@ -111,7 +124,7 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
       env.log.warn("WS error:", error);
     }
     // Closed or replaced while the store was read: register on no socket.
-    if (ctx.socket !== socket) return;
+    if (current !== socket) return;
     socket.send(encodeRegister(state.address, referrer));
   }
 
@@ -124,7 +137,6 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
     const after = env.clock.now() - attempt.connectStart;
     const reason = typeof event.reason === "string" ? event.reason : "";
     const replaced = isReplaced(socket);
-    if (!replaced) state.connected = false;
     env.log.warn(
       "WS closed:",
       event.code,
@@ -136,10 +148,7 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
       "ms",
     );
     state.lastWsEvent = `closed code=${event.code} reason="${reason}" clean=${event.wasClean} after=${after}ms`;
-    if (!replaced && state.running && state.status !== "ip_blocked") {
-      state.status = "reconnecting";
-      scheduleReconnect();
-    }
+    if (!replaced && transitions.channelLost(state)) scheduleReconnect();
     try {
       deps.socketClosed(socket);
     } catch (error) {
@@ -160,7 +169,7 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
     event: { message?: unknown; error?: unknown },
     replaced: boolean,
   ): void {
-    if (!replaced) state.connected = false;
+    if (!replaced) transitions.channelDown(state);
     const after = env.clock.now() - attempt.connectStart;
     const message = errorText(event);
     env.log.warn("WS error:", message ?? event, "after", after, "ms");
@@ -168,7 +177,7 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
   }
 
   function connectChannel(): void {
-    if (ctx.signer === null || !state.running || isLive(ctx.socket)) return;
+    if (ctx.signer === null || !state.running || isLiveSocket(current)) return;
     cancelReconnect();
     const attempt: Attempt = { connectStart: env.clock.now(), connectTimer: null };
     let socket: ChannelSocket;
@@ -177,11 +186,11 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
     } catch (error) {
       // A socket that cannot even be made (a malformed address) fails like one that is refused.
       recordError(attempt, { error }, false);
-      state.status = "reconnecting";
+      transitions.socketFailed(state);
       scheduleReconnect();
       return;
     }
-    ctx.socket = socket;
+    current = socket;
     attempt.connectTimer = env.clock.setTimeout(() => {
       attempt.connectTimer = null;
       if (socket.readyState === SOCKET_CONNECTING) socket.close();
@@ -199,8 +208,8 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
 
   function closeChannel(): void {
     cancelReconnect();
-    const socket = ctx.socket;
-    ctx.socket = null;
+    const socket = current;
+    current = null;
     if (socket !== null) {
       try {
         socket.close();
@@ -208,49 +217,52 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
         env.log.warn("WS error:", error);
       }
     }
-    state.connected = false;
+    transitions.channelDown(state);
   }
 
   function onBalanceUpdate(multiplier: JsonValue | undefined, pending: JsonValue | undefined): void {
-    if (multiplier !== "1.0") state.tasksDone += 1;
+    if (multiplier !== "1.0") transitions.taskCounted(state);
     const wei = readPendingWei(pending);
-    if (wei === null) return;
-    state.pendingWei = wei;
-    state.pendingCount = wei !== "0" ? 1 : 0;
+    if (wei !== null) transitions.pendingReported(state, wei);
   }
 
   function onServerError(message: JsonValue | undefined): void {
     env.log.warn("Server error:", message);
     state.lastWsEvent = `server error: ${nonEmptyText(message) ?? "unknown"}`;
     if (typeof message === "string" && message.includes("Another wallet")) {
-      state.running = false;
-      state.status = "ip_blocked";
+      transitions.anotherWallet(state);
       ctx.notify(BLOCKED_TITLE, ANOTHER_WALLET_TEXT);
     }
   }
 
   function onNetworkBlocked(message: JsonValue | undefined): void {
     const text = nonEmptyText(message);
-    state.running = false;
-    state.connected = false;
-    state.status = "network_blocked";
+    transitions.networkBlocked(state);
     state.lastWsEvent = `blocked: ${text ?? NETWORK_BLOCKED_EVENT}`;
     ctx.notify(BLOCKED_TITLE, text ?? NETWORK_BLOCKED_TEXT);
   }
 
   function onDisplaced(): void {
-    state.running = false;
-    state.connected = false;
-    state.status = "idle";
-    state.pendingWei = "0";
-    state.pendingCount = 0;
+    transitions.displaced(state);
     ctx.notify(DISPLACED_TITLE, DISPLACED_TEXT);
   }
 
-  async function dispatch(message: ServerMessage): Promise<void> {
+  /** Sends on `socket` while it is open; a result for a socket that has closed has nowhere to go. */
+  function sendOn(socket: ChannelSocket, frame: string): void {
+    if (socket.readyState === SOCKET_OPEN) socket.send(frame);
+  }
+
+  function send(frame: string): ChannelSocket | null {
+    const socket = current;
+    if (socket === null || socket.readyState !== SOCKET_OPEN) return null;
+    socket.send(frame);
+    return socket;
+  }
+
+  async function dispatch(socket: ChannelSocket, message: ServerMessage): Promise<void> {
     switch (message.kind) {
       case "job":
-        return deps.handleJob(message.jobId, message.url);
+        return deps.handleJob(message.jobId, message.url, (frame) => sendOn(socket, frame));
       case "reward":
         return deps.handleReward(message.grant);
       case "balance_update":
@@ -267,18 +279,23 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
   }
 
   // Frames are not queued: each one's handling starts on arrival, even while earlier ones wait.
-  async function handleChannelMessage(_socket: ChannelSocket, data: unknown): Promise<void> {
+  async function handleChannelMessage(socket: ChannelSocket, data: unknown): Promise<void> {
     const decoded = decodeServerMessage(data);
     if (!decoded.ok) {
       env.log.error("WS message error:", decoded.error);
       return;
     }
     try {
-      await dispatch(decoded.message);
+      await dispatch(socket, decoded.message);
     } catch (error) {
       env.log.error("WS message error:", error);
     }
   }
 
-  return { connectChannel, closeChannel, handleChannelMessage };
+  return {
+    connectChannel,
+    closeChannel,
+    isLive: () => isLiveSocket(current),
+    send,
+  };
 }

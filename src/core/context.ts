@@ -3,7 +3,7 @@
 import type { JsonRpcProvider } from "ethers";
 import type { KeyValueStore, Notify, PlatformBindings } from "../platform/types";
 import type { Account } from "./account";
-import type { ChannelSocket, ControllerEnv, TimerHandle } from "./env";
+import type { ControllerEnv } from "./env";
 import { initialState, type NodeState } from "./state";
 
 export interface ControllerContext {
@@ -13,9 +13,6 @@ export interface ControllerContext {
   readonly notify: Notify;
   readonly chainProvider: JsonRpcProvider;
   signer: Account | null;
-  socket: ChannelSocket | null;
-  reconnectTimer: TimerHandle | null;
-  claimInProgress: boolean;
   state: NodeState;
 }
 
@@ -27,9 +24,6 @@ export function createContext(bindings: PlatformBindings, env: ControllerEnv): C
     notify: bindings.notify,
     chainProvider: env.createProvider(env.settings.rpcUrl),
     signer: null,
-    socket: null,
-    reconnectTimer: null,
-    claimInProgress: false,
     state: initialState(),
   };
 }

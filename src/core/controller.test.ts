@@ -9,7 +9,6 @@ import { createMemoryStore } from "../platform/memoryStore";
 import { createSecureStore } from "../platform/secureStore";
 import { createNodeController } from "./controller";
 import type { EnvOverrides } from "./env";
-import { formatWei } from "./state";
 
 const KEY = "0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d";
 const ADDRESS = new Wallet(KEY).address;
@@ -214,25 +213,6 @@ describe("keystores interoperate with other Web3 Secret Storage wallets", () => 
     const { keystore } = await bindings.storage.get("keystore");
     expect(readKeystore(keystore as string, PASSWORD)).toBe(KEY);
     expect(() => readKeystore(keystore as string, "another password")).toThrow("MAC mismatch");
-  });
-});
-
-describe("formatWei", () => {
-  test.each([
-    [0n, "0.0"],
-    [1n, "0.000000000000000001"],
-    [1000000000000000000n, "1.0"],
-    [1500000000000000000n, "1.5"],
-    [123450000000000000000n, "123.45"],
-    [-500000000000000000n, "-0.5"],
-    [1234500000000000000n, "1.2345"],
-    [
-      "115792089237316195423570985008687907853269984665640564039457584007913129639935",
-      "115792089237316195423570985008687907853269984665640564039457.584007913129639935",
-    ],
-    ["-1", "-0.000000000000000001"],
-  ])("%s wei reads %s", (wei, text) => {
-    expect(formatWei(wei)).toBe(text);
   });
 });
 

@@ -2,18 +2,16 @@
 // concern and returns only the operations table.
 
 import type { PlatformBindings } from "../platform/types";
-import { createChannel, isLive } from "./channel";
-import { type ClaimResult, createClaims } from "./claims";
+import { refreshBalance } from "./balance";
+import { createChannel } from "./channel";
+import { createClaims } from "./claims";
 import { createContext } from "./context";
 import { type EnvOverrides, resolveEnv } from "./env";
 import { createProbe } from "./probe";
+import type { OkResult } from "./result";
 import { type NodeSnapshot, snapshotOf } from "./state";
+import * as transitions from "./transitions";
 import { createVault, type Vault } from "./vault";
-
-export interface OkResult {
-  ok: boolean;
-  error?: string;
-}
 
 export interface NodeController {
   getState(): Promise<NodeSnapshot>;
@@ -22,7 +20,7 @@ export interface NodeController {
   unlock: Vault["unlock"];
   start(): Promise<OkResult>;
   stop(): OkResult;
-  claim(): Promise<ClaimResult>;
+  claim(): Promise<OkResult>;
   lock(): Promise<OkResult>;
   logout(): Promise<OkResult>;
   exportKey: Vault["exportKey"];
@@ -37,51 +35,40 @@ export function createNodeController(
   const ctx = createContext(bindings, resolveEnv(envOverrides));
   const vault = createVault(ctx);
   const probe = createProbe(ctx);
-  const claims = createClaims(ctx, vault);
+  // The claims send on the channel, and the channel hands them its rewards and closes.
   const channel = createChannel(ctx, {
     handleJob: probe.handleJob,
-    handleReward: claims.handleReward,
-    socketClosed: claims.socketClosed,
+    handleReward: (grant) => claims.handleReward(grant),
+    socketClosed: (socket) => claims.socketClosed(socket),
   });
+  const claims = createClaims(ctx, vault, channel);
   const state = ctx.state;
 
   async function getState(): Promise<NodeSnapshot> {
     if (await vault.hasKeystore()) {
-      if (!(await vault.ensureSigner())) state.status = "locked";
+      if (!(await vault.ensureSigner())) transitions.signerMissing(state);
     } else {
-      state.status = "setup";
+      transitions.noWallet(state);
     }
-    await vault.refreshBalance();
+    await refreshBalance(ctx);
     return snapshotOf(state);
   }
 
   async function start(): Promise<OkResult> {
     if (!(await vault.ensureSigner())) return { ok: false, error: "Session expired — please unlock" };
-    state.running = true;
-    state.connected = false;
-    state.lastWsEvent = "";
-    state.status = "connecting";
+    transitions.started(state);
     channel.connectChannel();
     return { ok: true };
   }
 
   function stop(): OkResult {
-    state.running = false;
-    state.status = ctx.signer ? "idle" : "locked";
+    transitions.stopped(state, ctx.signer !== null);
     channel.closeChannel();
     return { ok: true };
   }
 
-  function resetRun(): void {
-    state.running = false;
-    state.connected = false;
-    state.tasksDone = 0;
-    state.earnedWei = "0";
-  }
-
   async function lock(): Promise<OkResult> {
-    resetRun();
-    state.status = "locked";
+    transitions.locked(state);
     channel.closeChannel();
     ctx.signer = null;
     await vault.clearSession();
@@ -89,9 +76,7 @@ export function createNodeController(
   }
 
   async function logout(): Promise<OkResult> {
-    resetRun();
-    state.address = "";
-    state.status = "setup";
+    transitions.loggedOut(state);
     channel.closeChannel();
     ctx.signer = null;
     await vault.clearSession();
@@ -100,7 +85,7 @@ export function createNodeController(
   }
 
   async function tick(): Promise<void> {
-    if (state.running && !isLive(ctx.socket)) channel.connectChannel();
+    if (state.running && !channel.isLive()) channel.connectChannel();
     await claims.resumePendingClaim();
   }
 

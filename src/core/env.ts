@@ -12,8 +12,8 @@ import {
   type Settings,
   sessionTtlMs,
 } from "../config/settings";
+import { fetchProbeClient, type ProbeClient } from "../platform/probeClient";
 import { defaultKeystoreCrypto, type KeystoreCrypto } from "./keystoreCrypto";
-import { fetchProbeClient, type ProbeClient } from "./probeClient";
 
 /** The part of a browser WebSocket that the channel uses (`ws` in Node offers the same). */
 export interface ChannelSocket {

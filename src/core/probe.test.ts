@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { type ControllerHarness, manualClock, withController } from "../../testkit/controller";
 import { type HttpsTarget, startHttpsTarget, targetFetch } from "../../testkit/httpsTarget";
 import { startTaskServer, type TaskConnection, type TaskServer, until } from "../../testkit/wsServer";
-import type { JsonValue } from "../platform/types";
-import { fetchProbeClient } from "./probeClient";
+import type { JsonValue } from "../json";
+import { fetchProbeClient } from "../platform/probeClient";
 
 let target: HttpsTarget;
 let client: ReturnType<typeof targetFetch>;
@@ -218,7 +218,7 @@ describe("where a late result goes", () => {
     );
   });
 
-  test("a result for a socket still connecting is lost and logged", async () => {
+  test("a result whose socket closed while a new one still connects is dropped without complaint", async () => {
     await server.close();
     server = await startTaskServer({ hold: (index) => index === 1 });
     await withController({ socketUrl: server.url, env: probeEnv() }, async (harness) => {
@@ -227,8 +227,9 @@ describe("where a late result goes", () => {
       await until(() => requestsTo("/delay/250").length > 0, 5000, "request");
       first.close();
       await until(() => server.held() === 1, 5000, "second socket connecting");
-      await until(() => harness.lines("WS message error:").length === 1, 5000, "refused send");
-      expect(harness.log.lines.find((line) => line.items[0] === "WS message error:")?.level).toBe("error");
+      await until(() => requestsTo("/delay/250").every((request) => request.closed), 5000, "answer");
+      await sleep(50);
+      expect(harness.lines("WS message error:")).toEqual([]);
       server.release();
       const second = await server.connection(1);
       await second.waitForFrames(1);
@@ -238,15 +239,19 @@ describe("where a late result goes", () => {
     });
   });
 
-  test("after a reconnect the result goes to the newer open socket", async () => {
+  test("after a reconnect a result for the old socket does not go to the new one", async () => {
     await withController({ socketUrl: server.url, env: probeEnv() }, async (harness) => {
       const first = await running(harness);
       first.send({ type: "job", jobId: "n", url: target.url("/delay/400") });
       await until(() => requestsTo("/delay/400").length > 0, 5000, "request");
       first.close();
       const second = await server.connection(1);
-      await until(() => results(second).length === 1, 5000, "result on the new socket");
-      expect(results(second)[0]).toMatchObject({ jobId: "n", status: 200 });
+      await until(() => requestsTo("/delay/400").every((request) => request.closed), 5000, "answer");
+      second.send({ type: "job", jobId: "m", url: target.url("/delay/0") });
+      await until(() => results(second).length === 1, 5000, "result of the new socket's job");
+      await sleep(50);
+      expect(results(second)).toEqual([expect.objectContaining({ jobId: "m", status: 200 })]);
+      expect(results(first)).toEqual([]);
     });
   });
 });

@@ -1,14 +1,14 @@
 // The probe job: one GET of a public HTTPS address, answered with status and latency.
 
-import type { JsonValue } from "../platform/types";
+import type { JsonValue } from "../json";
 import { encodeResult } from "../protocol/frames";
 import type { JobId } from "../protocol/types";
+import type { Reply } from "./channel";
 import type { ControllerContext } from "./context";
 import { isPublicHttpsUrl } from "./publicUrl";
 
 export interface Probe {
-  handleJob(jobId: JobId | undefined, url: JsonValue | undefined): Promise<void>;
-  reportResult(jobId: JobId | undefined, status: number, latency: number): void;
+  handleJob(jobId: JobId | undefined, url: JsonValue | undefined, reply: Reply): Promise<void>;
 }
 
 export function createProbe(ctx: ControllerContext): Probe {
@@ -45,17 +45,15 @@ export function createProbe(ctx: ControllerContext): Probe {
     });
   }
 
-  function reportResult(jobId: JobId | undefined, status: number, latency: number): void {
-    const socket = ctx.socket;
-    // Closed by stop, lock or logout: the result has nowhere to go.
-    if (socket === null) return;
-    // Whatever state the socket is in: a connecting one throws, and the channel logs that.
-    socket.send(encodeResult(jobId, status, latency));
-  }
-
-  async function handleJob(jobId: JobId | undefined, url: JsonValue | undefined): Promise<void> {
+  async function handleJob(
+    jobId: JobId | undefined,
+    url: JsonValue | undefined,
+    reply: Reply,
+  ): Promise<void> {
+    // The result goes back on the job's own socket; once that has closed it is dropped.
+    const reportResult = (status: number, latency: number) => reply(encodeResult(jobId, status, latency));
     if (typeof url !== "string" || !isPublicHttpsUrl(url)) {
-      reportResult(jobId, 0, 0);
+      reportResult(0, 0);
       return;
     }
     const start = env.clock.now();
@@ -66,8 +64,8 @@ export function createProbe(ctx: ControllerContext): Probe {
       status = 0;
     }
     const latency = Math.max(0, Math.round(env.clock.now() - start));
-    reportResult(jobId, Number.isInteger(status) ? status : 0, latency);
+    reportResult(Number.isInteger(status) ? status : 0, latency);
   }
 
-  return { handleJob, reportResult };
+  return { handleJob };
 }

@@ -203,18 +203,6 @@ describe("ensureSigner through the session", () => {
   });
 });
 
-describe("refreshBalance", () => {
-  test("an endpoint that never answers costs the cut-off, logs 'RPC timeout' and keeps the balance", async () => {
-    const { controller, log } = makeController();
-    await controller.importWallet(KEY, PASSWORD, null);
-    const state = await controller.getState();
-    expect(state.balance).toBe("0");
-    const warning = log.lines.find((line) => line.items[0] === "refreshBalance failed:");
-    expect(warning?.level).toBe("warn");
-    expect(String(warning?.items[1])).toContain("RPC timeout");
-  });
-});
-
 describe("secrets", () => {
   test("no key, password or session text reaches the log", async () => {
     const { controller, log } = makeController();

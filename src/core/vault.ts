@@ -1,9 +1,9 @@
-// The account side of the controller: keystore, session, referrer and gas balance.
+// The account side of the controller: keystore, session and referrer.
 
 import { type Account, accountFromKey as accountOf, randomAccount } from "./account";
 import type { ControllerContext } from "./context";
 import type { Progress } from "./keystoreCrypto";
-import { formatWei } from "./state";
+import * as transitions from "./transitions";
 
 export interface SessionRecord {
   privateKey: string;
@@ -28,10 +28,7 @@ export interface Vault {
   exportKey(password: string, onProgress?: Progress): Promise<ExportResult>;
   ensureSigner(): Promise<boolean>;
   hasKeystore(): Promise<boolean>;
-  saveSession(privateKey: string): Promise<void>;
   clearSession(): Promise<void>;
-  saveReferrer(referrer?: string | null): Promise<void>;
-  refreshBalance(): Promise<void>;
 }
 
 const REFERRER_PATTERN = /^0x[0-9a-fA-F]{40}$/;
@@ -82,7 +79,7 @@ export function createVault(ctx: ControllerContext): Vault {
     await ctx.storage.set({ keystore: json });
     await saveReferrer(referrer);
     hold(account);
-    ctx.state.status = "idle";
+    transitions.unlocked(ctx.state);
     await saveSession(account.privateKey);
     return account.address;
   }
@@ -106,7 +103,7 @@ export function createVault(ctx: ControllerContext): Vault {
     const decrypted = await env.keystore.decrypt(json, password, onProgress);
     const account = accountOf(decrypted.privateKey);
     hold(account);
-    ctx.state.status = "idle";
+    transitions.unlocked(ctx.state);
     await saveSession(account.privateKey);
     return account.address;
   }
@@ -138,30 +135,12 @@ export function createVault(ctx: ControllerContext): Vault {
       return false;
     }
     hold(account);
-    if (ctx.state.status === "locked") ctx.state.status = "idle";
+    transitions.sessionRestored(ctx.state);
     return true;
   }
 
   async function hasKeystore(): Promise<boolean> {
     return (await readKeystore()) !== null;
-  }
-
-  async function refreshBalance(): Promise<void> {
-    const address = ctx.state.address;
-    if (address === "") return;
-    try {
-      // A late answer after the cut-off is dropped; the timer is cleared so none lingers.
-      let timer: ReturnType<typeof env.clock.setTimeout> | undefined;
-      const balance = await new Promise<bigint>((resolve, reject) => {
-        timer = env.clock.setTimeout(() => reject(new Error("RPC timeout")), env.timing.balanceTimeoutMs);
-        ctx.chainProvider.getBalance(address).then(resolve, reject);
-      }).finally(() => {
-        if (timer !== undefined) env.clock.clearTimeout(timer);
-      });
-      ctx.state.balance = formatWei(balance);
-    } catch (error) {
-      env.log.warn("refreshBalance failed:", error);
-    }
   }
 
   return {
@@ -171,9 +150,6 @@ export function createVault(ctx: ControllerContext): Vault {
     exportKey,
     ensureSigner,
     hasKeystore,
-    saveSession,
     clearSession,
-    saveReferrer,
-    refreshBalance,
   };
 }

@@ -1,6 +1,7 @@
 // The session store: a map in memory, empty at every start; values kept as handed over.
 
-import type { JsonRecord, JsonValue, KeyValueStore } from "./types";
+import type { JsonRecord, JsonValue } from "../json";
+import type { KeyValueStore } from "./types";
 
 export function createMemoryStore(): KeyValueStore {
   const map = new Map<string, JsonValue>();

@@ -1,8 +1,9 @@
 // The persistent store over the native secure storage: one native entry per key,
 // each value kept as compact JSON text.
 
+import type { JsonRecord, JsonValue } from "../json";
 import type { AppSecureStoragePlugin } from "./appSecureStorage/definitions";
-import type { JsonRecord, JsonValue, KeyValueStore } from "./types";
+import type { KeyValueStore } from "./types";
 
 function keyList(keys: string | string[]): string[] {
   return typeof keys === "string" ? [keys] : keys;

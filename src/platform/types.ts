@@ -1,8 +1,6 @@
 // The contracts between the node controller and the phone's services.
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-
-export type JsonRecord = { [key: string]: JsonValue };
+import type { JsonRecord } from "../json";
 
 export interface KeyValueStore {
   /** Entries for the requested keys that the store holds; no entry for others. */

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import type { JsonValue } from "../platform/types";
+import type { JsonValue } from "../json";
 import {
   decodeServerMessage,
   encodeClaimDone,

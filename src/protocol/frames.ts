@@ -1,7 +1,7 @@
 // The channel's frames: building the ones the app sends, decoding the ones the server sends.
 // JSON.stringify writes compact text with members in insertion order, which is the wire order.
 
-import type { JsonRecord, JsonValue } from "../platform/types";
+import type { JsonRecord, JsonValue } from "../json";
 import { lossyMember, RawJson } from "./rawJson";
 import type { JobId, ServerMessage } from "./types";
 

@@ -1,6 +1,6 @@
 // The task server's HTTP API. Every operation reports an outcome record and never throws.
 
-import type { JsonRecord, JsonValue } from "../platform/types";
+import { isRecord, type JsonRecord, type JsonValue } from "../json";
 import type { SignedClaimMessage } from "./claimMessage";
 import type { RewardGrant } from "./types";
 
@@ -29,10 +29,6 @@ async function readJson(response: Response): Promise<Parsed> {
   } catch (error) {
     return { ok: false, error };
   }
-}
-
-function isRecord(value: JsonValue): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function post(api: ApiClient, path: string, body: JsonRecord): Promise<Response> {

@@ -1,6 +1,6 @@
 // Records that cross the task server's two doors, as the app reads them.
 
-import type { JsonRecord, JsonValue } from "../platform/types";
+import type { JsonRecord, JsonValue } from "../json";
 import type { RawJson } from "./rawJson";
 
 /**

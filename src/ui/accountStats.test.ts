@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { afterEach, expect, test } from "vitest";
 import { createAccountStats } from "./accountStats";
-import type { StatsFigures } from "./statsFigures";
+import type { StatsView } from "./statsView";
 
 const A = "0xAbCdEf0123456789aBcDeF0123456789AbCdEf01";
 const B = "0x1111111111111111111111111111111111111111";
@@ -23,7 +23,7 @@ async function withStatsServer(handler: Handler) {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   servers.push(() => new Promise((resolve) => server.close(() => resolve())));
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const painted: StatsFigures[] = [];
+  const painted: StatsView[] = [];
   const load = createAccountStats({ baseUrl, fetch }, (figures) => painted.push(figures));
   return { load, paths, painted };
 }

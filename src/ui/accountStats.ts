@@ -2,7 +2,7 @@
 
 import { type ApiClient, getAccountRank, getReferralStats } from "../protocol/httpApi";
 import { byId, setShown } from "./dom";
-import { type StatsFigures, statsFigures } from "./statsFigures";
+import { type StatsView, statsView } from "./statsView";
 
 export type LoadAccountStats = (address: string) => Promise<void>;
 
@@ -11,7 +11,7 @@ export type LoadAccountStats = (address: string) => Promise<void>;
  * The address is remembered before the requests go out, so a failed load is not retried
  * until another address has been loaded in between. Never fails for the caller.
  */
-export function createAccountStats(api: ApiClient, paint: (figures: StatsFigures) => void): LoadAccountStats {
+export function createAccountStats(api: ApiClient, paint: (view: StatsView) => void): LoadAccountStats {
   let statsAddress = "";
   return async (address) => {
     if (address === "" || address === statsAddress) return;
@@ -21,20 +21,20 @@ export function createAccountStats(api: ApiClient, paint: (figures: StatsFigures
       getReferralStats(api, address),
     ]);
     if (rank.kind !== "record" || referrals.kind !== "record") return;
-    paint(statsFigures(rank.record, referrals.record));
+    paint(statsView(rank.record, referrals.record));
   };
 }
 
 /** Writes all three boxes at once and shows them. */
-export function paintStats(figures: StatsFigures): void {
-  byId("alltime-tasks").textContent = figures.alltimeTasks;
-  byId("alltime-earned").textContent = figures.alltimeEarned;
-  byId("ref-count").textContent = figures.refCount;
-  byId("ref-earned").textContent = figures.refEarned;
-  byId("panel-score").textContent = figures.score;
-  byId("panel-streak").textContent = figures.streak;
+export function paintStats(view: StatsView): void {
+  byId("alltime-tasks").textContent = view.alltimeTasks;
+  byId("alltime-earned").textContent = view.alltimeEarned;
+  byId("ref-count").textContent = view.refCount;
+  byId("ref-earned").textContent = view.refEarned;
+  byId("panel-score").textContent = view.score;
+  byId("panel-streak").textContent = view.streak;
   const tier = byId("panel-tier");
-  tier.className = figures.tier.className;
-  tier.textContent = figures.tier.text;
+  tier.className = view.tier.className;
+  tier.textContent = view.tier.text;
   for (const id of ["alltime-box", "ref-box", "ranking-box"]) setShown(byId(id), true);
 }

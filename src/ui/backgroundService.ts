@@ -1,10 +1,7 @@
 // The native background service, started and stopped with the node. Remembers whether the
 // node button started it, so that a lock or a switch of wallet can stop it too.
 
-export interface BackgroundService {
-  start(): Promise<void>;
-  stop(): Promise<void>;
-}
+import type { NodeServicePlugin } from "../platform/nodeService";
 
 export interface ServiceLink {
   start(): Promise<void>;
@@ -13,7 +10,7 @@ export interface ServiceLink {
   stopIfStarted(): Promise<void>;
 }
 
-export function linkService(service: BackgroundService): ServiceLink {
+export function linkService(service: NodeServicePlugin): ServiceLink {
   let started = false;
   // A failing service call is not reported and changes nothing on screen.
   async function call(action: () => Promise<void>): Promise<void> {

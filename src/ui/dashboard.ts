@@ -4,9 +4,9 @@ import type { NodeController } from "../core/controller";
 import type { NodeSnapshot } from "../core/state";
 import type { LoadAccountStats } from "./accountStats";
 import type { ServiceLink } from "./backgroundService";
+import { copyToClipboard } from "./copyToClipboard";
 import { buttonById, byId, onClick, setShown } from "./dom";
 import { nodeView } from "./nodeView";
-import { copyToClipboard } from "./screens";
 import type { StatusTextFn } from "./statusText";
 
 export interface DashboardDeps {

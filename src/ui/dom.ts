@@ -22,6 +22,14 @@ export function byId<T extends HTMLElement = HTMLElement>(
 export const inputById = (id: string): HTMLInputElement => byId(id, HTMLInputElement);
 export const buttonById = (id: string): HTMLButtonElement => byId(id, HTMLButtonElement);
 
+/** Reads a field and empties it, so that every attempt must be typed again. */
+export function takeValue(id: string): string {
+  const input = inputById(id);
+  const value = input.value;
+  input.value = "";
+  return value;
+}
+
 export function setShown(element: HTMLElement, shown: boolean): void {
   element.hidden = !shown;
 }

@@ -1,8 +1,8 @@
 // What the node screen shows for one snapshot, worked out without touching the page.
 
+import { formatWei } from "../core/formatWei";
 import type { NodeSnapshot } from "../core/state";
-import { formatWei } from "../core/state";
-import { formatFixed } from "./figures";
+import { formatFixed } from "./numberText";
 
 export const GAS_WARN_BELOW = 0.001;
 

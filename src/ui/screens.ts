@@ -1,6 +1,5 @@
 // The screen operations shared by the forms and the dashboard.
 
-import { writeClipboard } from "../platform/clipboard";
 import { byId } from "./dom";
 
 export const SCREEN_IDS = [
@@ -40,22 +39,4 @@ export function showError(id: string, text: string): void {
 
 export function hideError(id: string): void {
   byId(id).classList.remove("show");
-}
-
-export const COPY_RESTORE_MS = 1_500;
-
-/**
- * Copies a text; only once the clipboard has taken it does the button show "✓", and its
- * label again 1500 ms later. A failed write changes nothing and shows nothing.
- */
-export async function copyToClipboard(text: string, button: HTMLElement, label = "⧉"): Promise<void> {
-  try {
-    await writeClipboard(text);
-  } catch {
-    return;
-  }
-  button.textContent = "✓";
-  setTimeout(() => {
-    button.textContent = label;
-  }, COPY_RESTORE_MS);
 }

@@ -14,6 +14,7 @@ import { createPoller } from "./polling";
 import { activeScreen, showScreen } from "./screens";
 import { createStatusText } from "./statusText";
 import { applyStoredTheme, wireThemeToggle } from "./theme";
+import { wireWalletActions } from "./walletActions";
 import { wireWalletForms } from "./walletForms";
 
 export const STARTUP_FAILED_TEXT =
@@ -97,13 +98,13 @@ export async function startApp(): Promise<void> {
 
   wireWalletForms({
     controller,
-    service,
     onUnlocked() {
       poller.startPolling();
       // Finishes or drops a claim that an earlier run left behind.
       runControllerTick(controller);
     },
   });
+  wireWalletActions({ controller, service });
   dashboard.wire();
   wireFooter();
   document.addEventListener("visibilitychange", () => {

@@ -1,27 +1,17 @@
-// The setup, import and unlock forms, and the node screen's lock, switch-wallet and key-export sections.
+// The setup, import and unlock forms.
 
 import type { NodeController } from "../core/controller";
-import type { ServiceLink } from "./backgroundService";
 import { makeBusy } from "./busyButton";
-import { buttonById, byId, inputById, onClick, setShown } from "./dom";
+import { buttonById, byId, inputById, onClick, takeValue } from "./dom";
 import { parseReferral } from "./parseReferral";
-import { copyToClipboard, hideError, showError, showScreen } from "./screens";
+import { hideError, showError, showScreen } from "./screens";
 
 export const MIN_PASSWORD_LENGTH = 12;
 
 export interface WalletFormsDeps {
   controller: NodeController;
-  service: ServiceLink;
   /** Runs after every successful create, import or unlock, once the node screen shows. */
   onUnlocked(): void;
-}
-
-/** Reads a field and empties it, so that every attempt must be typed again. */
-function takeValue(id: string): string {
-  const input = inputById(id);
-  const value = input.value;
-  input.value = "";
-  return value;
 }
 
 function messageOf(error: unknown): string {
@@ -30,18 +20,6 @@ function messageOf(error: unknown): string {
 
 export function wireWalletForms(deps: WalletFormsDeps): void {
   const { controller } = deps;
-
-  // Counts locks and switches of wallet, so that an export still decrypting across one is dropped:
-  // its key would otherwise appear after the lock, or under the next account's export box.
-  let keyGeneration = 0;
-
-  function hideKey(): void {
-    keyGeneration += 1;
-    const display = byId("pk-display");
-    display.textContent = "";
-    setShown(display, false);
-    setShown(byId("btn-copy-pk"), false);
-  }
 
   // Enter in a field presses the form's button; the page itself never submits.
   for (const form of document.querySelectorAll("form")) {
@@ -123,68 +101,4 @@ export function wireWalletForms(deps: WalletFormsDeps): void {
 
   onClick(byId("link-import"), () => showScreen("screen-import"));
   onClick(byId("link-back"), () => showScreen("screen-setup"));
-
-  const exportButton = buttonById("btn-export");
-  onClick(exportButton, async () => {
-    hideError("export-error");
-    const password = takeValue("export-password");
-    if (password === "") {
-      showError("export-error", "Enter password");
-      return;
-    }
-    const busy = makeBusy(
-      exportButton,
-      { busy: "Decrypting…", ready: "Show Private Key" },
-      "export-progress",
-    );
-    const generation = keyGeneration;
-    let result: Awaited<ReturnType<NodeController["exportKey"]>>;
-    try {
-      result = await controller.exportKey(password, busy.onProgress);
-    } catch {
-      // Only an unreadable store gets here.
-      result = { ok: false, error: "Stored wallet could not be read" };
-    }
-    busy.done();
-    if (generation !== keyGeneration) return;
-    if (!result.ok || result.privateKey === undefined) {
-      showError("export-error", result.error ?? "Wrong password");
-      return;
-    }
-    const display = byId("pk-display");
-    display.textContent = result.privateKey;
-    setShown(display, true);
-    setShown(byId("btn-copy-pk"), true);
-  });
-
-  const copyKey = buttonById("btn-copy-pk");
-  onClick(copyKey, () => copyToClipboard(byId("pk-display").textContent ?? "", copyKey, "⧉ Copy Key"));
-
-  onClick(buttonById("btn-lock"), async () => {
-    await controller.lock();
-    hideKey();
-    inputById("export-password").value = "";
-    inputById("unlock-password").value = "";
-    showScreen("screen-unlock");
-    await deps.service.stopIfStarted();
-  });
-
-  const confirmBox = byId("confirm-logout");
-  const logout = buttonById("btn-logout");
-  // Focus inside the box goes back to the button that opened it instead of being dropped.
-  function hideConfirm(): void {
-    const hadFocus = confirmBox.contains(document.activeElement);
-    setShown(confirmBox, false);
-    if (hadFocus) logout.focus();
-  }
-  onClick(logout, () => setShown(confirmBox, true));
-  onClick(buttonById("btn-logout-cancel"), hideConfirm);
-  onClick(buttonById("btn-logout-confirm"), async () => {
-    hideConfirm();
-    await controller.logout();
-    hideKey();
-    inputById("export-password").value = "";
-    showScreen("screen-setup");
-    await deps.service.stopIfStarted();
-  });
 }

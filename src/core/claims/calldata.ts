@@ -2,7 +2,7 @@
 // one fixed signature does not need the chain library's ABI parser built at start-up.
 
 import { id } from "ethers";
-import type { JsonValue } from "../platform/types";
+import type { JsonValue } from "../../json";
 
 export const CLAIM_REWARD_SIGNATURE = "claimReward(uint256,uint256,bytes32,uint256,bytes)";
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { formatScore, formatTokens, statsFigures, tierBadge, tierOf } from "./statsFigures";
+import { formatScore, formatTokens, statsView, tierBadge, tierOf } from "./statsView";
 
 describe("formatScore", () => {
   test.each([
@@ -49,9 +49,9 @@ describe("formatTokens", () => {
   });
 });
 
-describe("statsFigures", () => {
+describe("statsView", () => {
   test("a full pair of records", () => {
-    const figures = statsFigures(
+    const figures = statsView(
       {
         tasksCompleted: 42,
         totalEarned: "1500000000000000000",
@@ -73,7 +73,7 @@ describe("statsFigures", () => {
   });
 
   test("missing members", () => {
-    expect(statsFigures({}, {})).toEqual({
+    expect(statsView({}, {})).toEqual({
       alltimeTasks: "—",
       alltimeEarned: "0.00 Z",
       refCount: "0",
@@ -92,6 +92,6 @@ describe("statsFigures", () => {
     [{ totalScore: null }, "score", "0"],
     [{ totalScore: "1000" }, "score", "1.0K"],
   ] as const)("%j gives %s %s", (rank, field, text) => {
-    expect(statsFigures({ ...rank }, {})[field]).toBe(text);
+    expect(statsView({ ...rank }, {})[field]).toBe(text);
   });
 });

@@ -1,6 +1,6 @@
 import { Interface } from "ethers";
 import { describe, expect, test } from "vitest";
-import { encodeClaimReward } from "./claimCall";
+import { encodeClaimReward } from "./calldata";
 
 // The chain library's own ABI coder is the reference.
 const reference = new Interface([

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { formatFixed, readNumber, shortestDecimal } from "./figures";
+import { formatFixed, readNumber, shortestDecimal } from "./numberText";
 
 describe("formatFixed", () => {
   test.each([

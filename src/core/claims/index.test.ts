@@ -1,16 +1,17 @@
 // The claim flow end to end: requests over the channel and over HTTP, the transaction on a
-// real Hardhat node with the real reward token, and the report afterwards.
+// real Hardhat node with the real reward token, the report afterwards, and grants that
+// overlap a running execution.
 
 import { Wallet } from "ethers";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
-import { withChain } from "../../testkit/chain";
-import { type ClaimNode, type ClaimNodeOptions, claimNode } from "../../testkit/claimNode";
-import { type ClaimServer, startClaimServer, until } from "../../testkit/claimServer";
-import { manualClock } from "../../testkit/controller";
-import { type RpcFault, type RpcProxy, startRpcProxy } from "../../testkit/rpcProxy";
-import { createMemoryStore } from "../platform/memoryStore";
-import type { JsonRecord, KeyValueStore } from "../platform/types";
-import { isCallException, toUint256 } from "./claims";
+import { withChain } from "../../../testkit/chain";
+import { type ClaimNode, type ClaimNodeOptions, claimNode } from "../../../testkit/claimNode";
+import { type ClaimServer, startClaimServer, until } from "../../../testkit/claimServer";
+import { manualClock } from "../../../testkit/controller";
+import { type RpcFault, type RpcProxy, startRpcProxy } from "../../../testkit/rpcProxy";
+import type { JsonRecord } from "../../json";
+import { createMemoryStore } from "../../platform/memoryStore";
+import type { KeyValueStore } from "../../platform/types";
 
 const chain = withChain();
 let server: ClaimServer;
@@ -556,41 +557,34 @@ function failingStore(fails: (entries: JsonRecord) => boolean): KeyValueStore {
   };
 }
 
-describe("the call exception rule", () => {
-  const rpcError = (message: unknown) => ({
-    code: "CALL_EXCEPTION",
-    info: { error: { code: -32000, message } },
-  });
-  test.each([
-    ["execution reverted", true],
-    ["insufficient funds for gas", false],
-    ["INSUFFICIENT FUNDS", false],
-    ["reverted: insufficient funds", true],
-    ["nonce too low", false],
-    ["Nonce is Too Low", false],
-    ["nonce too high", true],
-    [undefined, true],
-  ])("%s → %s", (message, expected) => {
-    expect(isCallException(rpcError(message))).toBe(expected);
-  });
+describe("a reward while an execution runs", () => {
+  test("ignores one for the same claimId and runs a different one afterwards", async () => {
+    const n = await node();
+    await n.startWithPending();
+    await chain().rpc("evm_setAutomine", [false]);
+    const first = await chain().grant(n.address, { amount: 10n ** 18n });
+    const second = await chain().grant(n.address, { amount: 2n * 10n ** 18n });
+    server.push({ type: "reward", ...first });
+    await eventually(async () => typeof (await n.pendingClaim())?.txHash === "string", "the first hash");
+    server.push({ type: "reward", ...first });
+    server.push({ type: "reward", ...second });
+    await until(
+      () => n.lines("Reward ignored, its claim is already being executed:").length === 1,
+      "the repeat",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const chainProvider = n.providers[0];
+    expect(chainProvider?.count("eth_sendRawTransaction")).toBe(1);
+    expect(chainProvider?.count("eth_estimateGas")).toBe(1);
 
-  test("needs a JSON-RPC error from the node", () => {
-    expect(isCallException(new Error("fetch failed"))).toBe(false);
-    expect(isCallException({ code: "CALL_EXCEPTION", info: {} })).toBe(false);
+    await chain().rpc("evm_setAutomine", [true]);
+    await chain().rpc("evm_mine", []);
+    await until(() => n.bindings.notices.length === 2, "both notices");
+    expect(n.bindings.notices.map((notice) => notice.message.split(" ")[0])).toEqual(["+1.0", "+2.0"]);
+    expect(chainProvider?.count("eth_sendRawTransaction")).toBe(2);
+    expect(await chain().balanceOf(n.address)).toBe(3n * 10n ** 18n);
+    expect(await n.state()).toMatchObject({ earnedWei: "3000000000000000000", status: "running" });
+    expect(await n.pendingClaim()).toBeUndefined();
+    expect(await n.controller.claim()).toEqual({ ok: false, error: "Nothing to claim" });
   });
 });
-
-test.each([
-  ["0", 0n],
-  ["115792089237316195423570985008687907853269984665640564039457584007913129639935", (1n << 256n) - 1n],
-  [1000000000000000000, 10n ** 18n],
-])("reads %s as an exact uint256", (value, expected) => {
-  expect(toUint256(value, "amount")).toBe(expected);
-});
-
-test.each([["1.5"], ["-1"], [" 1"], ["0x10"], [1.5], [-1], [null], [undefined], [(1n << 256n).toString()]])(
-  "refuses %s as a uint256",
-  (value) => {
-    expect(() => toUint256(value as never, "amount")).toThrow(/not an unsigned 256-bit whole number/);
-  },
-);

@@ -1,16 +1,17 @@
 // Losing nothing: an app that ends at any point of a claim leaves a record that the next
-// run finishes or drops, and no claimId is paid twice. Also grants that overlap a running
-// execution or a resumed claim's receipt check.
+// run finishes or drops, and no claimId is paid twice. Also grants that overlap a resumed
+// claim's receipt check.
 
 import { Contract, Wallet } from "ethers";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { rewardTokenArtifact } from "../../devstack/rewardContract";
-import { withChain } from "../../testkit/chain";
-import { type ClaimNode, type ClaimNodeOptions, claimNode } from "../../testkit/claimNode";
-import { type ClaimServer, startClaimServer, until } from "../../testkit/claimServer";
-import { type RpcProxy, startRpcProxy } from "../../testkit/rpcProxy";
-import { createMemoryStore } from "../platform/memoryStore";
-import type { JsonRecord, KeyValueStore } from "../platform/types";
+import { rewardTokenArtifact } from "../../../devstack/rewardContract";
+import { withChain } from "../../../testkit/chain";
+import { type ClaimNode, type ClaimNodeOptions, claimNode } from "../../../testkit/claimNode";
+import { type ClaimServer, startClaimServer, until } from "../../../testkit/claimServer";
+import { type RpcProxy, startRpcProxy } from "../../../testkit/rpcProxy";
+import type { JsonRecord } from "../../json";
+import { createMemoryStore } from "../../platform/memoryStore";
+import type { KeyValueStore } from "../../platform/types";
 
 const chain = withChain();
 let server: ClaimServer;
@@ -288,37 +289,5 @@ describe("resumePendingClaim", () => {
     await until(() => n.bindings.notices.length === 1, "the waiting reward to be paid");
     expect(p.count("eth_estimateGas")).toBe(1);
     expect(await chain().balanceOf(n.address)).toBe(10n ** 18n);
-  });
-});
-
-describe("a reward while an execution runs", () => {
-  test("ignores one for the same claimId and runs a different one afterwards", async () => {
-    const n = await node();
-    await n.startWithPending();
-    await chain().rpc("evm_setAutomine", [false]);
-    const first = await chain().grant(n.address, { amount: 10n ** 18n });
-    const second = await chain().grant(n.address, { amount: 2n * 10n ** 18n });
-    server.push({ type: "reward", ...first });
-    await eventually(async () => typeof (await n.pendingClaim())?.txHash === "string", "the first hash");
-    server.push({ type: "reward", ...first });
-    server.push({ type: "reward", ...second });
-    await until(
-      () => n.lines("Reward ignored, its claim is already being executed:").length === 1,
-      "the repeat",
-    );
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const chainProvider = n.providers[0];
-    expect(chainProvider?.count("eth_sendRawTransaction")).toBe(1);
-    expect(chainProvider?.count("eth_estimateGas")).toBe(1);
-
-    await chain().rpc("evm_setAutomine", [true]);
-    await chain().rpc("evm_mine", []);
-    await until(() => n.bindings.notices.length === 2, "both notices");
-    expect(n.bindings.notices.map((notice) => notice.message.split(" ")[0])).toEqual(["+1.0", "+2.0"]);
-    expect(chainProvider?.count("eth_sendRawTransaction")).toBe(2);
-    expect(await chain().balanceOf(n.address)).toBe(3n * 10n ** 18n);
-    expect(await n.state()).toMatchObject({ earnedWei: "3000000000000000000", status: "running" });
-    expect(await n.pendingClaim()).toBeUndefined();
-    expect(await n.controller.claim()).toEqual({ ok: false, error: "Nothing to claim" });
   });
 });

@@ -1,7 +1,7 @@
 // The account statistics as display texts: scores, token amounts, streaks and tiers.
 
-import type { JsonRecord, JsonValue } from "../platform/types";
-import { formatFixed, readNumber, shortestDecimal } from "./figures";
+import type { JsonRecord, JsonValue } from "../json";
+import { formatFixed, readNumber, shortestDecimal } from "./numberText";
 
 export const TIERS = ["bronze", "silver", "gold", "diamond"] as const;
 export type Tier = (typeof TIERS)[number];
@@ -43,7 +43,7 @@ function figureText(value: JsonValue | undefined, missing: string): string {
   return "—";
 }
 
-export interface StatsFigures {
+export interface StatsView {
   alltimeTasks: string;
   alltimeEarned: string;
   refCount: string;
@@ -53,7 +53,7 @@ export interface StatsFigures {
   tier: { text: string; className: string };
 }
 
-export function statsFigures(rank: JsonRecord, referrals: JsonRecord): StatsFigures {
+export function statsView(rank: JsonRecord, referrals: JsonRecord): StatsView {
   const streak = rank.streakDays;
   const hasStreak = streak !== undefined && streak !== null && readNumber(streak) !== 0;
   const score = rank.totalScore;

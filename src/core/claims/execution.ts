@@ -1,0 +1,44 @@
+// One grant executed: the record saved, the transaction sent, its receipt found, the claim
+// completed or dropped.
+
+import type { JsonRecord } from "../../json";
+import type { Channel } from "../channel";
+import type { ControllerContext } from "../context";
+import * as transitions from "../transitions";
+import { completeClaim } from "./completion";
+import { clearPendingClaim, savePendingClaim } from "./pendingClaim";
+import { pollReceipt, sendClaim, waitForReceipt } from "./transaction";
+
+/** Never fails: every failure is logged and leaves the status at rest. */
+export async function executeGrant(
+  ctx: ControllerContext,
+  channel: Channel,
+  grant: JsonRecord,
+): Promise<void> {
+  const { env, state } = ctx;
+  transitions.claimStarted(state);
+  let callException = false;
+  try {
+    await savePendingClaim(ctx, grant, null);
+    const response = await sendClaim(ctx, grant, () => {
+      callException = true;
+    });
+    const txHash = response.hash;
+    await savePendingClaim(ctx, grant, txHash);
+    const receipt = (await waitForReceipt(env, response)) ?? (await pollReceipt(env, txHash));
+    if (!receipt) throw new Error(`Confirmation timeout: ${txHash}`);
+    if (receipt.status !== 1) {
+      await clearPendingClaim(ctx);
+      throw new Error("TX reverted on-chain");
+    }
+    await completeClaim(ctx, channel, grant, txHash);
+  } catch (error) {
+    env.log.error("claimReward error:", error);
+    if (callException) {
+      // The contract refuses this grant: it can never be paid, so the record goes.
+      await clearPendingClaim(ctx);
+      transitions.claimRefused(state);
+    }
+    transitions.claimRested(state);
+  }
+}

@@ -1,0 +1,118 @@
+// Asking the server for a grant: on the channel's open socket, else over HTTP. At most one
+// request is out at a time; it ends with a grant, a refusal, a failure, its socket's close or
+// the grant wait.
+
+import type { JsonRecord } from "../../json";
+import { signClaimMessage } from "../../protocol/claimMessage";
+import { encodeClaimRequest } from "../../protocol/frames";
+import { postClaimRequest } from "../../protocol/httpApi";
+import type { Account } from "../account";
+import type { Channel } from "../channel";
+import type { ControllerContext } from "../context";
+import type { ChannelSocket, TimerHandle } from "../env";
+import * as transitions from "../transitions";
+
+export type TakeGrant = (grant: JsonRecord) => Promise<"taken" | "locked">;
+
+export interface GrantRequests {
+  /** Whether a request waits for its grant. */
+  isOpen(): boolean;
+  /** Sends a request on the channel's open socket, else over HTTP; returns once it is out. */
+  ask(signer: Account): void;
+  /** A grant arrived: the request that waited for one, if any, is answered. */
+  answered(): void;
+  /** A closed socket ends the request that it carried. */
+  socketClosed(socket: ChannelSocket): void;
+}
+
+type Request = { via: "channel"; socket: ChannelSocket | null; timer: TimerHandle | null } | { via: "http" };
+
+export function createGrantRequests(
+  ctx: ControllerContext,
+  channel: Channel,
+  lane: { isBusy(): boolean },
+  takeGrant: TakeGrant,
+): GrantRequests {
+  const { env, state } = ctx;
+  let request: Request | null = null;
+
+  function answered(): void {
+    if (request?.via === "channel" && request.timer !== null) env.clock.clearTimeout(request.timer);
+    request = null;
+  }
+
+  /**
+   * A request that ends without a grant: the status rests, unless an execution owns it. A
+   * channel request rests the status only from "claiming", since the channel has already set
+   * its own status when its socket closed.
+   */
+  function fail(which: Request, prefix: string, detail: unknown): void {
+    env.log.error(prefix, detail);
+    if (request !== which) return;
+    answered();
+    if (lane.isBusy()) return;
+    if (which.via === "http") transitions.claimRested(state);
+    else transitions.claimRequestDropped(state);
+  }
+
+  /** True when the request went out on the channel (or failed there). */
+  function askOnChannel(): boolean {
+    const sent: Request = { via: "channel", socket: null, timer: null };
+    request = sent;
+    try {
+      sent.socket = channel.send(encodeClaimRequest());
+    } catch (error) {
+      fail(sent, "WS claim_request failed:", error);
+      return true;
+    }
+    if (sent.socket === null) {
+      request = null;
+      return false;
+    }
+    // The server owes a `reward`; without one the claim would stay refused for good.
+    sent.timer = env.clock.setTimeout(() => {
+      sent.timer = null;
+      fail(sent, "WS claim_request failed:", new Error(`No reward within ${env.timing.grantWaitMs} ms`));
+    }, env.timing.grantWaitMs);
+    return true;
+  }
+
+  async function askOverHttp(which: Request, signer: Account): Promise<void> {
+    let outcome: Awaited<ReturnType<typeof postClaimRequest>>;
+    try {
+      const signed = await signClaimMessage(signer, state.address, () => env.clock.now());
+      outcome = await postClaimRequest({ baseUrl: env.settings.apiBaseUrl, fetch: env.fetch }, signed);
+    } catch (error) {
+      fail(which, "HTTP claim failed:", error);
+      return;
+    }
+    if (outcome.kind === "refusal") {
+      fail(which, "HTTP claim/request failed:", outcome.body);
+      return;
+    }
+    if (outcome.kind === "failure") {
+      fail(which, "HTTP claim failed:", outcome.error);
+      return;
+    }
+    // Locked while the request was out: nothing can run the grant, so the request ends here
+    // rather than leaving every later claim refused.
+    if ((await takeGrant(outcome.grant)) === "locked") {
+      fail(which, "HTTP claim failed:", new Error("Wallet locked before the grant could be executed"));
+    }
+  }
+
+  function ask(signer: Account): void {
+    if (askOnChannel()) return;
+    const viaHttp: Request = { via: "http" };
+    request = viaHttp;
+    askOverHttp(viaHttp, signer).catch((error: unknown) => fail(viaHttp, "HTTP claim failed:", error));
+  }
+
+  function socketClosed(socket: ChannelSocket): void {
+    if (request?.via === "channel" && request.socket === socket) {
+      fail(request, "WS claim_request failed:", new Error("Channel closed before the reward came"));
+    }
+  }
+
+  return { isOpen: () => request !== null, ask, answered, socketClosed };
+}

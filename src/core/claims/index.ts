@@ -1,0 +1,62 @@
+// Reward claims: a grant asked for, executed on the chain one at a time, reported, and resumed
+// by a later run when the app stopped halfway. Each step lives in its own file here.
+
+import type { JsonRecord } from "../../json";
+import type { Channel } from "../channel";
+import type { ControllerContext } from "../context";
+import type { ChannelSocket } from "../env";
+import type { OkResult } from "../result";
+import * as transitions from "../transitions";
+import type { Vault } from "../vault";
+import { executeGrant } from "./execution";
+import { createGrantRequests } from "./grantRequest";
+import { createLane } from "./lane";
+import { resumePendingClaim } from "./resume";
+
+export interface Claims {
+  claim(): Promise<OkResult>;
+  handleReward(grant: JsonRecord): Promise<void>;
+  resumePendingClaim(): Promise<void>;
+  socketClosed(socket: ChannelSocket): void;
+}
+
+export function createClaims(
+  ctx: ControllerContext,
+  vault: Pick<Vault, "ensureSigner">,
+  channel: Channel,
+): Claims {
+  const lane = createLane((grant) => executeGrant(ctx, channel, grant), ctx.env.log);
+  const requests = createGrantRequests(ctx, channel, lane, takeGrant);
+  // No second claim starts while a request waits for its grant or the lane is busy.
+  const inProgress = () => lane.isBusy() || requests.isOpen();
+
+  /** Executes a grant, or queues it behind the lane; says what became of it. */
+  async function takeGrant(grant: JsonRecord): Promise<"taken" | "locked"> {
+    if (!ctx.signer) return "locked";
+    // Whatever becomes of it, the grant answers a request that was waiting for one.
+    requests.answered();
+    await lane.enter(grant);
+    return "taken";
+  }
+
+  async function claim(): Promise<OkResult> {
+    if (inProgress()) return { ok: false, error: "Already claiming" };
+    const pendingWei = ctx.state.pendingWei;
+    const pending = /^[0-9]+$/.test(pendingWei) ? BigInt(pendingWei) : 0n;
+    if (pending === 0n) return { ok: false, error: "Nothing to claim" };
+    const signer = ctx.signer;
+    if (!signer) return { ok: false, error: "Wallet locked" };
+    transitions.claimStarted(ctx.state);
+    requests.ask(signer);
+    return { ok: true };
+  }
+
+  return {
+    claim,
+    async handleReward(grant) {
+      await takeGrant(grant);
+    },
+    resumePendingClaim: () => resumePendingClaim(ctx, { vault, channel, lane, inProgress, takeGrant }),
+    socketClosed: requests.socketClosed,
+  };
+}

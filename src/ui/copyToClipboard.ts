@@ -1,0 +1,21 @@
+// The copy buttons: the clipboard write and the button's short "✓".
+
+import { writeClipboard } from "../platform/clipboard";
+
+export const COPY_RESTORE_MS = 1_500;
+
+/**
+ * Copies a text; only once the clipboard has taken it does the button show "✓", and its
+ * label again 1500 ms later. A failed write changes nothing and shows nothing.
+ */
+export async function copyToClipboard(text: string, button: HTMLElement, label = "⧉"): Promise<void> {
+  try {
+    await writeClipboard(text);
+  } catch {
+    return;
+  }
+  button.textContent = "✓";
+  setTimeout(() => {
+    button.textContent = label;
+  }, COPY_RESTORE_MS);
+}
