@@ -72,9 +72,30 @@ function compiledPageSettings(): Plugin {
   };
 }
 
+/**
+ * Makes the entry script render-blocking: the first frame is drawn once it has run, so the
+ * first snapshot's screen (often ready by then, the stores answering at once) is the first
+ * one styled and laid out, instead of the loading screen and then that screen. Where the
+ * attribute is unknown it is ignored and the loading screen shows first, as before.
+ */
+function firstFrameAfterEntry(): Plugin {
+  return {
+    name: "zorv-first-frame-after-entry",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) =>
+        html.replace(
+          /<script type="module" crossorigin src=/g,
+          '<script type="module" blocking="render" crossorigin src=',
+        ),
+    },
+  };
+}
+
 export default defineConfig({
   envPrefix: "ZORV_",
-  plugins: [compiledPageSettings()],
+  plugins: [compiledPageSettings(), firstFrameAfterEntry()],
   resolve: {
     alias: [
       {
