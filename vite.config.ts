@@ -104,7 +104,9 @@ export default defineConfig({
       },
     ],
   },
-  build: { target: "es2022", outDir: "dist", sourcemap: false },
+  // No preload helper: the chunks loaded later (a plugin's web side, the in-place keystore
+  // code) are small and rarely needed, and the helper's set-up would run at every start.
+  build: { target: "es2022", outDir: "dist", sourcemap: false, modulePreload: false },
   worker: { format: "es" },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },
