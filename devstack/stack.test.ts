@@ -6,6 +6,7 @@ import { Wallet } from "ethers";
 import { expect, test } from "vitest";
 import { encodeRegister } from "../src/protocol/frames";
 import { connectFrameClient } from "../testkit/frameClient";
+import { until } from "../testkit/until";
 import { startLocalStack } from "./stack";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -67,16 +68,6 @@ test("the stack serves the chain, the task server and the app, and stops cleanly
   for (const url of [stack.rpcUrl, stack.apiUrl, stack.appUrl]) expect(await refuses(url)).toBe(true);
 });
 
-/** Polls until nothing listens at the address any more; false when something still does after `ms`. */
-async function refusesWithin(url: string, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (!(await refuses(url))) {
-    if (Date.now() > end) return false;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return true;
-}
-
 // SIGKILL hits only the tsx wrapper, as when a tool kills the top process outright: the stack
 // under it must not live on with its ports.
 test.each([
@@ -103,9 +94,10 @@ test.each([
     });
     const exited = new Promise<number | null>((resolve) => runner.once("exit", (code) => resolve(code)));
     try {
-      const end = Date.now() + 90_000;
-      while (!output.includes("Ctrl-C stops everything") && runner.exitCode === null && Date.now() < end)
-        await new Promise((r) => setTimeout(r, 100));
+      await until(() => output.includes("Ctrl-C stops everything") || runner.exitCode !== null, {
+        timeoutMs: 90_000,
+        what: "the banner",
+      });
       const address = (label: string) => new RegExp(`${label}\\s+(\\S+)`).exec(output)?.[1] ?? "";
       const urls = [address("App"), address("Chain RPC \\(id 4441\\)"), address("Task server HTTP")];
       expect(
@@ -117,7 +109,8 @@ test.each([
 
       runner.kill(signal);
       expect(await exited).toBe(code);
-      for (const url of urls) expect(await refusesWithin(url, 10_000)).toBe(true);
+      for (const url of urls)
+        await until(() => refuses(url), { timeoutMs: 10_000, what: `nothing at ${url}` });
     } finally {
       runner.kill("SIGKILL");
     }

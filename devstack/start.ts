@@ -1,6 +1,7 @@
 // `npm start`: the local chain, the reward contract, the task server and the app, on loopback,
 // until Ctrl-C. Ports and the rest come from DEVSTACK_* variables (see the README).
 
+import { createServer } from "node:net";
 import { type LocalStack, startLocalStack } from "./stack";
 
 function port(name: string, fallback: number): number {
@@ -28,6 +29,20 @@ function positive(name: string): number | undefined {
   if (!Number.isInteger(value) || value <= 0)
     throw new Error(`${name} is not a whole number above 0: ${text}`);
   return value;
+}
+
+/** Whether something already listens on the port: a bind that fails with EADDRINUSE. */
+function portTaken(portNumber: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", (error: NodeJS.ErrnoException) => resolve(error.code === "EADDRINUSE"));
+    probe.listen(portNumber, host, () => probe.close(() => resolve(false)));
+  });
+}
+
+/** One plain line for a port already in use: the port and the variable that moves it. */
+function portInUseLine(portNumber: number, variable: string): string {
+  return `Port ${portNumber} is already in use. Set ${variable} to another port (0 picks a free one), or stop what uses it.`;
 }
 
 function banner(stack: LocalStack, signerFromEnv: boolean): string {
@@ -58,15 +73,31 @@ function banner(stack: LocalStack, signerFromEnv: boolean): string {
 // stack starts, so a wrapper killed during the start is noticed too.
 const startedBy = process.ppid;
 
+/** The ports asked for, each with its variable; a port of 0 is picked by the system and never taken. */
+let requestedPorts: { variable: string; port: number; host: string }[] = [];
+
 async function main(): Promise<void> {
   const signerKey = process.env.DEVSTACK_SIGNER_KEY || undefined;
+  const host = process.env.DEVSTACK_HOST || undefined;
+  requestedPorts = [
+    { variable: "DEVSTACK_CHAIN_PORT", port: port("DEVSTACK_CHAIN_PORT", 8545), host: "127.0.0.1" },
+    { variable: "DEVSTACK_SERVER_PORT", port: port("DEVSTACK_SERVER_PORT", 8787), host: host ?? "127.0.0.1" },
+    { variable: "DEVSTACK_APP_PORT", port: port("DEVSTACK_APP_PORT", 5173), host: host ?? "127.0.0.1" },
+  ];
+  for (const wanted of requestedPorts) {
+    if (wanted.port !== 0 && (await portTaken(wanted.port, wanted.host))) {
+      console.error(portInUseLine(wanted.port, wanted.variable));
+      process.exit(1);
+    }
+  }
+  const [chainPort, serverPort, appPort] = requestedPorts.map((wanted) => wanted.port);
   console.log("Starting the local chain, the reward contract, the task server and the app…");
   const stack = await startLocalStack({
-    host: process.env.DEVSTACK_HOST || undefined,
+    host,
     publicHost: process.env.DEVSTACK_PUBLIC_HOST || undefined,
-    chainPort: port("DEVSTACK_CHAIN_PORT", 8545),
-    serverPort: port("DEVSTACK_SERVER_PORT", 8787),
-    appPort: port("DEVSTACK_APP_PORT", 5173),
+    chainPort,
+    serverPort,
+    appPort,
     signerKey,
     extraOrigins: list("DEVSTACK_CORS_ORIGINS"),
     viteLogLevel: "info",
@@ -104,8 +135,16 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const message = error instanceof Error ? error.message : String(error);
-  console.error("The local stack did not start:", message);
-  if (/EADDRINUSE/.test(message))
-    console.error("A port is taken: set DEVSTACK_CHAIN_PORT, DEVSTACK_SERVER_PORT or DEVSTACK_APP_PORT.");
+  // Taken between the check and the start: still one line, naming the port and its variable.
+  const taken = /EADDRINUSE[^\n]*?:(\d+)/.exec(message);
+  if (taken) {
+    const portNumber = Number(taken[1]);
+    const variable =
+      requestedPorts.find((wanted) => wanted.port === portNumber)?.variable ??
+      "DEVSTACK_CHAIN_PORT, DEVSTACK_SERVER_PORT or DEVSTACK_APP_PORT";
+    console.error(portInUseLine(portNumber, variable));
+  } else {
+    console.error("The local stack did not start:", message);
+  }
   process.exit(1);
 });

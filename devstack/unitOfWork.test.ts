@@ -1,12 +1,10 @@
 import { Contract, JsonRpcProvider, Network } from "ethers";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { WebSocket } from "ws";
-import { createNodeController } from "../src/core/controller";
-import type { ChannelSocket } from "../src/core/env";
+import { defaultTiming } from "../src/core/env";
 import { fetchProbeClient } from "../src/platform/probeClient";
-import { recordingLog, testBindings } from "../testkit/bindings";
-import { fastKeystore } from "../testkit/controller";
+import { testController } from "../testkit/controller";
 import { type HttpsTarget, startHttpsTarget, targetFetch } from "../testkit/httpsTarget";
+import { until } from "../testkit/until";
 import { type LocalStack, startLocalStack } from "./stack";
 
 let stack: LocalStack;
@@ -33,20 +31,8 @@ afterAll(async () => {
   await target?.close();
 });
 
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, ms = 20_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 test("one unit of work: register, job, result, balance, claim, transaction, report, tokens", async () => {
-  const bindings = testBindings();
-  const log = recordingLog();
-  const controller = createNodeController(bindings, {
+  const { controller, bindings, log } = await testController({
     settings: {
       apiBaseUrl: stack.apiUrl,
       socketUrl: stack.socketUrl,
@@ -54,10 +40,9 @@ test("one unit of work: register, job, result, balance, claim, transaction, repo
       rpcUrl: stack.rpcUrl,
       rewardContractAddress: stack.contract,
     },
-    keystore: fastKeystore,
-    createSocket: (url) => new WebSocket(url) as unknown as ChannelSocket,
-    probe: fetchProbeClient(probeHttp.fetch),
-    log,
+    // The app's own waits: the whole road runs as it does on a phone.
+    timing: defaultTiming,
+    env: { probe: fetchProbeClient(probeHttp.fetch) },
   });
   const provider = new JsonRpcProvider(stack.rpcUrl, Network.from(4441), { staticNetwork: true });
   try {
@@ -66,19 +51,23 @@ test("one unit of work: register, job, result, balance, claim, transaction, repo
     expect((await controller.start()).ok).toBe(true);
 
     const earning = await until(
-      () => controller.getState(),
-      (s) => s.connected && s.tasksDone > 0 && BigInt(s.pendingWei) > 0n && Number(s.balance) >= 1,
-      "a credited task and the faucet's gas",
+      async () => {
+        const s = await controller.getState();
+        return s.connected && s.tasksDone > 0 && BigInt(s.pendingWei) > 0n && Number(s.balance) >= 1 && s;
+      },
+      { what: "a credited task and the faucet's gas" },
     );
     expect(earning.status).toBe("running");
     expect(target.requests.some((request) => request.path === "/status/200")).toBe(true);
 
     expect((await controller.claim()).ok).toBe(true);
     const claimed = await until(
-      () => controller.getState(),
-      // The notice comes last, after the balance refresh that follows the claim.
-      (s) => BigInt(s.earnedWei) > 0n && bindings.notices.length > 0,
-      "the claim to complete",
+      async () => {
+        const s = await controller.getState();
+        // The notice comes last, after the balance refresh that follows the claim.
+        return BigInt(s.earnedWei) > 0n && bindings.notices.length > 0 && s;
+      },
+      { what: "the claim to complete" },
     );
     expect(claimed.status).toBe("running");
     const earned = BigInt(claimed.earnedWei);

@@ -5,6 +5,8 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 
 export const PHONE = { width: 390, height: 844 };
+/** The smallest phone the screens are made for. */
+export const SMALL_PHONE = { width: 320, height: 568 };
 export const PASSWORD = "correct horse battery";
 export const SCREENSHOT_DIR = join(import.meta.dirname, "screenshots");
 

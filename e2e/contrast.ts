@@ -27,6 +27,7 @@ export function lowContrastTexts(page: Page): Promise<string[]> {
     const found: string[] = [];
     for (const element of document.querySelectorAll<HTMLElement>("body *")) {
       if (element.getClientRects().length === 0) continue;
+      if (getComputedStyle(element).visibility !== "visible") continue;
       if (element instanceof HTMLButtonElement && element.disabled) continue;
       const ownText = [...element.childNodes].some(
         (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? "").trim() !== "",

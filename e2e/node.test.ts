@@ -105,6 +105,10 @@ describe.skipIf(!browserAvailable())("the node in the browser", { timeout: 120_0
       await context.setOffline(true);
       await page.click("#btn-node");
       await expect.poll(() => textOf(page, "node-status"), { timeout: 10_000 }).toBe("Reconnecting…");
+      // Under the status, what the app knows of the cause.
+      expect(await textOf(page, "node-status-detail")).toBe(
+        "This phone is offline. The node reconnects when the network is back.",
+      );
       // About a second of real time has passed since the first repaint that saw it.
       await page.clock.fastForward(12_000);
       await page.waitForTimeout(1_100);
@@ -117,6 +121,7 @@ describe.skipIf(!browserAvailable())("the node in the browser", { timeout: 120_0
       await context.setOffline(false);
       await page.clock.fastForward(4_000);
       await expect.poll(() => textOf(page, "node-status"), { timeout: 10_000 }).toBe("Node running…");
+      expect(await textOf(page, "node-status-detail")).toBe("");
     } finally {
       await app.close();
     }

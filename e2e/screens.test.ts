@@ -1,23 +1,37 @@
 // Every screen in both themes at phone size: saved to e2e/screenshots/ for a look, and checked
-// for content wider than the window. Also the page's Content-Security-Policy.
+// for content wider than the window or its box, down to a 320 px phone. Also the page's Content-Security-Policy.
 
 import { Wallet } from "ethers";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { openApp, PASSWORD, PHONE, screenshot, setTheme, textOf, waitForScreen } from "./appPage";
+import {
+  openApp,
+  PASSWORD,
+  PHONE,
+  SMALL_PHONE,
+  screenshot,
+  setTheme,
+  textOf,
+  waitForScreen,
+} from "./appPage";
 import { browserAvailable } from "./browser";
 import { withBrowserStack } from "./browserStack";
 import { lowContrastTexts } from "./contrast";
+import { layoutProblems } from "./layoutChecks";
 
 async function shootBoth(page: Page, name: string): Promise<void> {
   for (const theme of ["light", "dark"] as const) {
     await setTheme(page, theme);
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-    expect(overflow, `${name} in ${theme} is wider than the window`).toBeLessThanOrEqual(0);
+    expect(await layoutProblems(page), `${name} in ${theme}: layout`).toEqual([]);
     expect(await lowContrastTexts(page), `${name} in ${theme}: low contrast`).toEqual([]);
     await screenshot(page, `${name}-${theme}`);
   }
   await setTheme(page, "light");
+  // The same screen on the smallest phone the app supports.
+  const size = page.viewportSize();
+  await page.setViewportSize(SMALL_PHONE);
+  expect(await layoutProblems(page), `${name} at 320 px: layout`).toEqual([]);
+  if (size) await page.setViewportSize(size);
 }
 
 // Key derivations and chain waits run long on a loaded machine.
@@ -36,10 +50,15 @@ describe.skipIf(!browserAvailable())("screens at phone size", { timeout: 120_000
       }
       // An injected inline script does not run.
       const ran = await app.page.evaluate(async () => {
+        const blocked = new Promise((resolve) =>
+          document.addEventListener("securitypolicyviolation", resolve, { once: true }),
+        );
         const script = document.createElement("script");
         script.textContent = "window.__inlineRan = true";
+        // An inline script that may run does so during the append; a refused one is reported.
         document.body.append(script);
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        if ((window as { __inlineRan?: boolean }).__inlineRan === true) return true;
+        await blocked;
         return (window as { __inlineRan?: boolean }).__inlineRan === true;
       });
       expect(ran).toBe(false);

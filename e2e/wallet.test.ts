@@ -141,7 +141,7 @@ describe.skipIf(!browserAvailable())("wallet forms in the browser", { timeout: 1
       await page.keyboard.press("Enter");
       await waitForScreen(page, "screen-unlock");
       expect(await page.inputValue("#export-password")).toBe("");
-      await page.keyboard.press("Tab");
+      // The unlock form opens with its field ready to type in.
       expect(await page.evaluate(() => document.activeElement?.id)).toBe("unlock-password");
 
       await page.fill("#unlock-password", "not the password");
@@ -256,11 +256,83 @@ describe.skipIf(!browserAvailable())("wallet forms in the browser", { timeout: 1
     });
   });
 
+  test("the revealed key warns, hides itself after 60 s, and leaves the clipboard", async () => {
+    const app = await openApp(browser, stack.appUrl, (_context, page) => page.clock.install());
+    const { page } = app;
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+    async function reveal(): Promise<string> {
+      await page.fill("#export-password", PASSWORD);
+      await page.click("#btn-export");
+      await page.locator("#pk-display").waitFor({ state: "visible", timeout: 30_000 });
+      return textOf(page, "pk-display");
+    }
+    const keyShown = async () => [
+      await page.isVisible("#pk-display"),
+      await page.isVisible("#pk-warning"),
+      await page.isVisible("#btn-copy-pk"),
+      await page.isVisible("#btn-hide-pk"),
+    ];
+    try {
+      await createWallet(page);
+      const key = await reveal();
+      expect(key).toMatch(/^0x[0-9a-f]{64}$/);
+      expect(await keyShown()).toEqual([true, true, true, true]);
+      expect(await textOf(page, "pk-warning")).toContain("Never share it");
+      await page.click("#btn-hide-pk");
+      expect(await keyShown()).toEqual([false, false, false, false]);
+      expect(await textOf(page, "pk-display")).toBe("");
+
+      // Shown for 60 s on the clock; copied, it leaves the clipboard 60 s after the copy.
+      await reveal();
+      await page.click("#btn-copy-pk");
+      await expect.poll(clipboard).toBe(key);
+      await page.clock.fastForward(30_000);
+      expect(await textOf(page, "pk-display")).toBe(key);
+      await page.clock.fastForward(31_000);
+      await expect.poll(() => page.isVisible("#pk-display")).toBe(false);
+      expect(await textOf(page, "pk-display")).toBe("");
+      await page.clock.fastForward(2_000);
+      await expect.poll(clipboard).toBe("");
+
+      // Something else copied since is left alone.
+      await reveal();
+      await page.click("#btn-copy-pk");
+      await expect.poll(clipboard).toBe(key);
+      await page.click("#btn-copy-addr");
+      await expect.poll(clipboard).not.toBe(key);
+      const other = await clipboard();
+      await page.clock.fastForward(61_000);
+      await page.waitForTimeout(200);
+      expect(await clipboard()).toBe(other);
+
+      // Hidden when the page is hidden (the app switcher's snapshot); a lock clears the copy at once.
+      await reveal();
+      await page.click("#btn-copy-pk");
+      await expect.poll(clipboard).toBe(key);
+      await page.evaluate(() => {
+        Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+        Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+      });
+      expect(await keyShown()).toEqual([false, false, false, false]);
+      await page.click("#btn-lock");
+      await waitForScreen(page, "screen-unlock");
+      await expect.poll(clipboard).toBe("");
+      expect(app.problems()).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
   test("switch wallet forgets the account and leaves the import screen usable", async () => {
     await withApp(async ({ page }) => {
       await createWallet(page);
       await page.click("#btn-logout");
       expect(await page.isVisible("#confirm-logout")).toBe(true);
+      // Nothing pending: only the key is at stake.
+      expect(await textOf(page, "confirm-logout-loss")).toBe(
+        "Without an export of its private key, this wallet cannot be recovered.",
+      );
       await page.click("#btn-logout-cancel");
       expect(await page.isVisible("#confirm-logout")).toBe(false);
       expect(await activeScreen(page)).toBe("screen-node");

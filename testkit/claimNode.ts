@@ -1,26 +1,29 @@
 // A real node controller wired to a local chain, a claim server and (optionally) an RPC
 // proxy, for claim tests. Providers are instrumented to count requests per provider.
 
-import { JsonRpcProvider, Network } from "ethers";
-import { WebSocket } from "ws";
-import { createNodeController, type NodeController } from "../src/core/controller";
-import type { ChannelSocket, ControllerEnv, Timing } from "../src/core/env";
+import { FetchRequest, JsonRpcProvider, Network } from "ethers";
+import type { NodeController } from "../src/core/controller";
+import { type ControllerEnv, defaultTiming, type Timing } from "../src/core/env";
 import type { NodeSnapshot } from "../src/core/state";
 import type { JsonRecord } from "../src/json";
 import { createMemoryStore } from "../src/platform/memoryStore";
 import type { KeyValueStore } from "../src/platform/types";
-import { recordingLog, type TestBindings, testBindings } from "./bindings";
+import { type recordingLog, type TestBindings, testBindings } from "./bindings";
 import type { ChainFixture } from "./chain";
-import { type ClaimServer, until } from "./claimServer";
-import { fastKeystore } from "./controller";
+import type { ClaimServer } from "./claimServer";
+import { testController } from "./controller";
+import { until } from "./until";
 
 export const PASSWORD = "a long enough password";
 
 /** A provider bound to the chain that counts what it sends, by method. */
 export class CountingProvider extends JsonRpcProvider {
   readonly counts = new Map<string, number>();
-  constructor(url: string) {
-    super(url, Network.from(4441), { staticNetwork: true, batchMaxCount: 1, cacheTimeout: -1 });
+  constructor(url: string, requestTimeoutMs: number) {
+    // The app's own request limit, so that a hanging node fails as it would in the app.
+    const request = new FetchRequest(url);
+    request.timeout = requestTimeoutMs;
+    super(request, Network.from(4441), { staticNetwork: true, batchMaxCount: 1, cacheTimeout: -1 });
     // Receipt waits notice new blocks quickly instead of every 4 s.
     this.pollingInterval = 50;
   }
@@ -32,16 +35,6 @@ export class CountingProvider extends JsonRpcProvider {
     return this.counts.get(method) ?? 0;
   }
 }
-
-export const quickTiming: Partial<Timing> = {
-  balanceTimeoutMs: 2_000,
-  reconnectDelayMs: 50,
-  connectTimeoutMs: 2_000,
-  receiptWaitMs: 5_000,
-  receiptPollIntervalMs: 20,
-  receiptPollCount: 30,
-  grantWaitMs: 5_000,
-};
 
 export interface ClaimNodeOptions {
   chain: ChainFixture;
@@ -71,8 +64,11 @@ export interface ClaimNode {
   state(): Promise<NodeSnapshot>;
   lines(prefix: string): unknown[][];
   pendingClaim(): Promise<JsonRecord | undefined>;
-  /** Polls `getState` (each call reads the balance) until `check` holds. */
-  waitState(check: (s: NodeSnapshot) => boolean, what: string, timeoutMs?: number): Promise<NodeSnapshot>;
+  /**
+   * Pushes a marker frame and waits until the node has logged it: frames are handled in their
+   * order of arrival, so every frame pushed before has been handled by then.
+   */
+  framesHandled(): Promise<void>;
   /** Starts the node and waits until its socket is registered and `pending` is reported. */
   startWithPending(pendingWei?: string): Promise<void>;
   dispose(): void;
@@ -82,7 +78,6 @@ export async function claimNode(options: ClaimNodeOptions): Promise<ClaimNode> {
   const { chain, server } = options;
   const storage = options.storage ?? createMemoryStore();
   const bindings = testBindings(storage);
-  const log = recordingLog();
   const providers: CountingProvider[] = [];
   const noticeBalanceReads: number[] = [];
   const record = bindings.notify;
@@ -90,7 +85,8 @@ export async function claimNode(options: ClaimNodeOptions): Promise<ClaimNode> {
     noticeBalanceReads.push(providers[0]?.count("eth_getBalance") ?? 0);
     record(title, message);
   };
-  const controller = createNodeController(bindings, {
+  const { controller, log, lines } = await testController({
+    bindings,
     settings: {
       apiBaseUrl: server.apiBaseUrl,
       socketUrl: server.socketUrl,
@@ -98,16 +94,19 @@ export async function claimNode(options: ClaimNodeOptions): Promise<ClaimNode> {
       rpcUrl: options.rpcUrl ?? chain.rpcUrl,
       rewardContractAddress: chain.contract,
     },
-    timing: { ...quickTiming, ...options.timing },
-    keystore: fastKeystore,
-    createSocket: (url) => new WebSocket(url) as unknown as ChannelSocket,
-    createProvider: (url) => {
-      const provider = new CountingProvider(url);
-      providers.push(provider);
-      return provider;
+    // Most tests push several grants unasked; the limit on those has its own test.
+    timing: { unaskedGrantIntervalMs: 0, ...options.timing },
+    env: {
+      createProvider: (url) => {
+        const provider = new CountingProvider(
+          url,
+          options.timing?.chainRequestTimeoutMs ?? defaultTiming.chainRequestTimeoutMs,
+        );
+        providers.push(provider);
+        return provider;
+      },
+      ...options.env,
     },
-    log,
-    ...options.env,
   });
 
   let address = "";
@@ -120,6 +119,7 @@ export async function claimNode(options: ClaimNodeOptions): Promise<ClaimNode> {
     address = await controller.importWallet(key, PASSWORD);
   }
 
+  let markers = 0;
   const node: ClaimNode = {
     controller,
     bindings,
@@ -129,27 +129,26 @@ export async function claimNode(options: ClaimNodeOptions): Promise<ClaimNode> {
     providers,
     noticeBalanceReads,
     state: () => controller.getState(),
-    lines: (prefix) => log.lines.filter((line) => line.items[0] === prefix).map((line) => line.items),
+    lines,
     async pendingClaim() {
       return (await storage.get("pendingClaim")).pendingClaim as JsonRecord | undefined;
     },
-    async waitState(check, what, timeoutMs = 20_000) {
-      const end = Date.now() + timeoutMs;
-      for (;;) {
-        const snapshot = await controller.getState();
-        if (check(snapshot)) return snapshot;
-        if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(snapshot)}`);
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
+    async framesHandled() {
+      markers += 1;
+      const text = `marker ${markers}`;
+      server.push({ type: "error", message: text });
+      await until(() => lines("Server error:").some((line) => line[1] === text), { what: text });
     },
     async startWithPending(pendingWei = "1000000000000000000") {
       const registrations = () =>
         server.frames.filter((f) => f.type === "register" && f.address === address).length;
       const before = registrations();
       await controller.start();
-      await until(() => registrations() > before, "register");
+      await until(() => registrations() > before, { what: "register" });
       server.push({ type: "balance_update", multiplier: "1.0", pending: pendingWei });
-      await node.waitState((s) => s.pendingWei === pendingWei, "balance_update");
+      await until(async () => (await controller.getState()).pendingWei === pendingWei, {
+        what: "balance_update",
+      });
     },
     dispose() {
       controller.stop();

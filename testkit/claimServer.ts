@@ -6,6 +6,7 @@ import type { Socket } from "node:net";
 import { verifyMessage } from "ethers";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { JsonRecord } from "../src/json";
+import { until as waitUntil } from "./until";
 
 /** What /claim/request answers. */
 export type HttpReply =
@@ -44,8 +45,8 @@ export interface ClaimServer {
   push(frame: JsonRecord): void;
   /** Answers every held request with a grant (or 200 for /claim/done). */
   release(): Promise<void>;
-  /** Waits until `check` holds, polling. */
-  until(check: () => boolean, what: string, timeoutMs?: number): Promise<void>;
+  /** Back to the first state between tests: held requests answered, replies normal, records empty. */
+  reset(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -72,12 +73,9 @@ function checkSigned(body: JsonRecord): { signer: string | null; address: string
   return { signer, address: match?.[1] ?? null };
 }
 
-export async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+/** The benchmarks' positional form of the one `until` (testkit/until). */
+export function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<boolean> {
+  return waitUntil(check, { what, timeoutMs });
 }
 
 /** `grantFor` makes a grant for the account that asks (the address from the message or `register`). */
@@ -187,7 +185,14 @@ export async function startClaimServer(
     async release() {
       for (let next = held.shift(); next !== undefined; next = held.shift()) await next();
     },
-    until,
+    async reset() {
+      result.claimRequestReply = { kind: "grant" };
+      result.claimDoneReply = "ok";
+      result.channelReply = "reward";
+      await result.release();
+      result.posts.length = 0;
+      result.frames.length = 0;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of result.sockets) socket.terminate();

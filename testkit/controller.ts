@@ -1,15 +1,23 @@
-// One factory for controller tests: a real controller on memory stores, a fast keystore,
-// the `ws` client, and a chain endpoint on loopback where nothing listens (balance reads
-// fail at once and are only logged).
+// The one controller factory of the tests: a real controller on memory stores, a fast keystore,
+// the `ws` client, the one timing preset, and endpoints on a loopback port where nothing
+// listens (balance reads fail at once and are only logged), each replaceable.
 
 import { decryptKeystoreJson, encryptKeystoreJson, Wallet } from "ethers";
 import type { WebSocket } from "ws";
+import type { Settings } from "../src/config/settings";
 import { createNodeController, type NodeController } from "../src/core/controller";
-import type { Clock, ControllerEnv, TimerHandle, Timing } from "../src/core/env";
+import {
+  type Clock,
+  type ControllerEnv,
+  defaultTiming,
+  type TimerHandle,
+  type Timing,
+} from "../src/core/env";
 import type { KeystoreCrypto } from "../src/core/keystoreCrypto";
 import type { NodeSnapshot } from "../src/core/state";
 import type { KeyValueStore } from "../src/platform/types";
 import { recordingLog, type TestBindings, testBindings } from "./bindings";
+import { closedPort } from "./closedPort";
 import { wsSocketFactory } from "./wsServer";
 
 /** A well-known test key (never funded on any real chain). */
@@ -92,75 +100,103 @@ export function countingClock(): Clock & { pending(): number } {
   };
 }
 
-export interface ControllerOptions {
-  socketUrl?: string;
+/** The one timing preset: short waits so that real-time tests stay fast; a test that needs the real figures passes them. */
+export const testTiming: Timing = {
+  ...defaultTiming,
+  connectTimeoutMs: 2_000,
+  reconnectDelayMs: 50,
+  probeTimeoutMs: 2_000,
+  balanceTimeoutMs: 2_000,
+  receiptWaitMs: 5_000,
+  receiptPollIntervalMs: 20,
+  receiptPollCount: 30,
+  grantWaitMs: 5_000,
+};
+
+export interface TestControllerOptions {
+  /** Endpoints to use; the others point at a loopback port where nothing listens. */
+  settings?: Partial<Settings>;
   timing?: Partial<Timing>;
   /** Env members to replace (probe, clock, createSocket...). */
-  env?: Partial<ControllerEnv>;
-  /** Stored referrer at import; none by default. */
-  referrer?: string;
-  /** Persistent store; a memory store by default. */
+  env?: Partial<Omit<ControllerEnv, "timing">>;
+  /** The platform bindings, shared by controllers that stand for one app; fresh memory ones by default. */
+  bindings?: TestBindings;
+  /** Persistent store of fresh bindings; a memory store by default. */
   storage?: KeyValueStore;
-  /** Leave the wallet locked (no import). */
-  noWallet?: boolean;
+  /** "real": the app's own full-strength keystore derivation instead of the fast one. */
+  keystore?: "fast" | "real";
 }
 
-export interface ControllerHarness {
+export interface TestController {
   controller: NodeController;
   bindings: TestBindings;
   log: ReturnType<typeof recordingLog>;
-  /** Every client socket the controller made, in order. */
+  /** Every client socket the controller made (with the default socket factory), in order. */
   sockets: WebSocket[];
-  address: string;
   state(): Promise<NodeSnapshot>;
   /** Log lines whose first item is `prefix`. */
   lines(prefix: string): unknown[][];
 }
 
-// Short waits so that real-time tests stay fast; a test that needs the real figures passes them.
-export const fastTiming: Partial<Timing> = {
-  connectTimeoutMs: 2_000,
-  reconnectDelayMs: 50,
-  probeTimeoutMs: 2_000,
-  balanceTimeoutMs: 200,
-};
-
-export async function withController<T>(
-  options: ControllerOptions,
-  fn: (harness: ControllerHarness) => Promise<T>,
-): Promise<T> {
-  const bindings = testBindings(options.storage);
+export async function testController(options: TestControllerOptions = {}): Promise<TestController> {
+  const bindings = options.bindings ?? testBindings(options.storage);
   const log = recordingLog();
   const sockets: WebSocket[] = [];
+  const nowhere = `127.0.0.1:${await closedPort()}`;
   const controller = createNodeController(bindings, {
     settings: {
-      apiBaseUrl: "http://127.0.0.1:9",
-      socketUrl: options.socketUrl ?? "ws://127.0.0.1:9",
-      siteUrl: "http://127.0.0.1:9/site",
-      rpcUrl: "http://127.0.0.1:9",
+      apiBaseUrl: `http://${nowhere}`,
+      socketUrl: `ws://${nowhere}`,
+      siteUrl: `http://${nowhere}/site`,
+      rpcUrl: `http://${nowhere}`,
       rewardContractAddress: "0x5FbDB2315678afecb367f032d93F642f64180aa3",
+      ...options.settings,
     },
-    timing: { ...fastTiming, ...options.timing } as Timing,
-    keystore: fastKeystore,
+    timing: { ...testTiming, ...options.timing },
+    ...(options.keystore === "real" ? {} : { keystore: fastKeystore }),
     createSocket: wsSocketFactory(sockets),
     log,
     ...options.env,
   });
-  let address = "";
-  if (!options.noWallet) address = await controller.importWallet(TEST_KEY, TEST_PASSWORD, options.referrer);
-  const harness: ControllerHarness = {
+  return {
     controller,
     bindings,
     log,
     sockets,
-    address,
     state: () => controller.getState(),
     lines: (prefix) => log.lines.filter((line) => line.items[0] === prefix).map((line) => line.items),
   };
+}
+
+export interface ControllerOptions extends Omit<TestControllerOptions, "bindings"> {
+  /** The task server's socket address; shorthand for `settings.socketUrl`. */
+  socketUrl?: string;
+  /** Stored referrer at import; none by default. */
+  referrer?: string;
+  /** Leave the wallet locked (no import). */
+  noWallet?: boolean;
+}
+
+export interface ControllerHarness extends TestController {
+  address: string;
+}
+
+/** A test controller with the test key imported, logged out and its sockets ended afterwards. */
+export async function withController<T>(
+  options: ControllerOptions,
+  fn: (harness: ControllerHarness) => Promise<T>,
+): Promise<T> {
+  const settings = options.socketUrl
+    ? { ...options.settings, socketUrl: options.socketUrl }
+    : options.settings;
+  const made = await testController({ ...options, settings });
+  let address = "";
+  if (!options.noWallet)
+    address = await made.controller.importWallet(TEST_KEY, TEST_PASSWORD, options.referrer);
   try {
-    return await fn(harness);
+    return await fn({ ...made, address });
   } finally {
-    await controller.logout();
-    for (const socket of sockets) socket.terminate();
+    await made.controller.logout();
+    for (const socket of made.sockets) socket.terminate();
   }
 }

@@ -1,11 +1,15 @@
 // A real `ws` task server on 127.0.0.1 for channel and probe tests: records every frame a
 // connection receives and lets a test send, close or drop from the server's side.
 
-import { createServer } from "node:net";
+import type { Socket } from "node:net";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { closedPort } from "./closedPort";
+import { until as waitUntil } from "./until";
 
 export interface TaskConnection {
   readonly ws: WebSocket;
+  /** The TCP socket under it, for tests that stall or corrupt the stream below the WebSocket layer. */
+  readonly tcp: Socket;
   /** Text frames received, in order. */
   readonly frames: string[];
   /** Frames parsed as JSON. */
@@ -38,16 +42,12 @@ export interface TaskServer {
   close(): Promise<void>;
 }
 
-/** Polls `check` until it holds (real time). */
-export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000, what = "condition") {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+/** The benchmarks' positional form of the one `until` (testkit/until). */
+export function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000, what = "condition") {
+  return waitUntil(check, { timeoutMs, what });
 }
 
-function wrap(ws: WebSocket): TaskConnection {
+function wrap(ws: WebSocket, tcp: Socket): TaskConnection {
   const frames: string[] = [];
   const waiters: (() => void)[] = [];
   ws.on("message", (data: RawData, isBinary: boolean) => {
@@ -58,10 +58,11 @@ function wrap(ws: WebSocket): TaskConnection {
   const closed = new Promise<void>((resolve) => ws.once("close", () => resolve()));
   return {
     ws,
+    tcp,
     frames,
     json: () => frames.map((frame) => JSON.parse(frame) as unknown),
     async waitForFrames(count, timeoutMs = 5000) {
-      await until(() => frames.length >= count, timeoutMs, `${count} frame(s)`);
+      await waitUntil(() => frames.length >= count, { timeoutMs, what: `${count} frame(s)` });
       return frames;
     },
     send: (frame) => ws.send(typeof frame === "string" ? frame : JSON.stringify(frame)),
@@ -102,13 +103,13 @@ export async function startTaskServer(options: TaskServerOptions = {}): Promise<
   const handlers: ((connection: TaskConnection) => void)[] = [];
   let open = 0;
   let maxOpen = 0;
-  server.on("connection", (ws) => {
+  server.on("connection", (ws, request) => {
     open += 1;
     maxOpen = Math.max(maxOpen, open);
     ws.once("close", () => {
       open -= 1;
     });
-    const connection = wrap(ws);
+    const connection = wrap(ws, request.socket);
     connections.push(connection);
     for (const handler of handlers) handler(connection);
   });
@@ -119,7 +120,7 @@ export async function startTaskServer(options: TaskServerOptions = {}): Promise<
     openCount: () => open,
     maxOpen: () => maxOpen,
     async connection(index, timeoutMs = 5000) {
-      await until(() => connections.length > index, timeoutMs, `connection #${index}`);
+      await waitUntil(() => connections.length > index, { timeoutMs, what: `connection #${index}` });
       const found = connections[index];
       if (found === undefined) throw new Error(`no connection #${index}`);
       return found;
@@ -141,12 +142,7 @@ export async function startTaskServer(options: TaskServerOptions = {}): Promise<
 
 /** A ws:// address on loopback where nothing listens: every connection is refused. */
 export async function refusedSocketUrl(): Promise<string> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const address = probe.address();
-  if (address === null || typeof address === "string") throw new Error("no port");
-  await new Promise((resolve) => probe.close(resolve));
-  return `ws://127.0.0.1:${address.port}`;
+  return `ws://127.0.0.1:${await closedPort()}`;
 }
 
 /** The `ws` client as the controller's socket factory. */

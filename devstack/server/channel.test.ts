@@ -1,5 +1,6 @@
 import { Wallet } from "ethers";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
+import { WebSocket } from "ws";
 import { encodeRegister, encodeResult } from "../../src/protocol/frames";
 import { connectFrameClient } from "../../testkit/frameClient";
 import { startTaskServer, type TaskServer, type TaskServerOptions } from "./index";
@@ -43,7 +44,9 @@ describe("registration", () => {
       expect(first).toMatchObject({ type: "job", url: TARGET });
       expect(typeof first.jobId).toBe("string");
       expect(second.jobId).not.toBe(first.jobId);
-      await new Promise((r) => setTimeout(r, 100));
+      // The server answers in order, so its reply to this comes after any further job.
+      client.send(encodeResult("no such job", 200, 1));
+      expect(await client.next("error")).toMatchObject({ message: expect.stringContaining("Unknown job") });
       expect(client.frames.filter((f) => f.type === "job")).toHaveLength(2);
       await client.close();
     });
@@ -271,6 +274,80 @@ describe("bad frames", () => {
       client.send({ type: "claim_request" });
       expect((await client.next("error")).message).toMatch(/^Claims are not available/);
       await client.close();
+    });
+  });
+});
+
+/** Opens a socket with these handshake options; a refused handshake gives its status and body. */
+function handshake(url: string, origin?: string) {
+  return new Promise<{ ws: WebSocket | null; status: number; body: string }>((resolve, reject) => {
+    const ws = new WebSocket(url, origin === undefined ? {} : { origin });
+    ws.once("open", () => resolve({ ws, status: 101, body: "" }));
+    ws.once("unexpected-response", (_request, response) => {
+      let body = "";
+      response.on("data", (chunk: Buffer) => {
+        body += chunk.toString();
+      });
+      response.on("end", () => resolve({ ws: null, status: response.statusCode ?? 0, body }));
+    });
+    ws.once("error", (error) => reject(error));
+  });
+}
+
+function closeSocket(ws: WebSocket | null): Promise<void> {
+  if (!ws || ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+  return new Promise((resolve) => {
+    ws.once("close", () => resolve());
+    ws.close();
+  });
+}
+
+describe("who may connect", () => {
+  const APP = "http://127.0.0.1:5173";
+
+  test.each([
+    ["the app's origin", APP, 101],
+    ["no origin, as from a native client", undefined, 101],
+    ["another site", "https://evil.example", 403],
+    ["the app's host on another port", "http://127.0.0.1:5174", 403],
+    ["an opaque origin", "null", 403],
+  ])("a socket from %s is answered %s", async (_name, origin, status) => {
+    await withServer({ allowedOrigins: [APP] }, async (server) => {
+      const answer = await handshake(server.wsUrl, origin);
+      expect(answer.status).toBe(status);
+      if (status === 403) expect(JSON.parse(answer.body)).toEqual({ error: "Origin not allowed" });
+      await closeSocket(answer.ws);
+    });
+  });
+
+  test("connections from one IP are capped, sockets and HTTP alike, and a closed one frees its place", async () => {
+    await withServer({ maxConnectionsPerIp: 3 }, async (server) => {
+      const open = await Promise.all([1, 2, 3].map(() => handshake(server.wsUrl)));
+      expect(open.map((answer) => answer.status)).toEqual([101, 101, 101]);
+
+      const refused = await handshake(server.wsUrl);
+      expect(refused).toMatchObject({ status: 429 });
+      expect(JSON.parse(refused.body)).toEqual({ error: "Too many connections from this address" });
+      const http = await fetch(`${server.url}/health`);
+      expect(http.status).toBe(429);
+      await http.body?.cancel();
+      // The sockets that are in still work.
+      const first = open[0]?.ws as WebSocket;
+      const frames: unknown[] = [];
+      first.on("message", (data) => frames.push(JSON.parse(String(data))));
+      first.send("{}");
+      await vi.waitFor(() => expect(frames).toEqual([{ type: "error", message: "Frame has no type" }]));
+
+      await closeSocket(first);
+      const again = await vi.waitFor(
+        async () => {
+          const answer = await handshake(server.wsUrl);
+          if (answer.status !== 101) throw new Error(`still refused: ${answer.status}`);
+          return answer;
+        },
+        { timeout: 5_000, interval: 50 },
+      );
+      await Promise.all([again, ...open].map((answer) => closeSocket(answer.ws)));
     });
   });
 });

@@ -131,7 +131,7 @@ export function createChannelDoor(deps: {
     byAccount.set(key, conn);
     config.log.info("node registered:", address, "from", conn.ip);
     sendBalance(account);
-    if (faucet) void faucet.topUp(address);
+    if (faucet) void faucet.topUp(address, conn.ip);
     sendJobs(conn);
     conn.jobTimer = setInterval(() => sendJobs(conn), config.jobIntervalMs);
   }

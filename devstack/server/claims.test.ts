@@ -4,6 +4,7 @@ import { signClaimMessage } from "../../src/protocol/claimMessage";
 import { encodeRegister, encodeResult } from "../../src/protocol/frames";
 import { withChain } from "../../testkit/chain";
 import { connectFrameClient, type FrameClient } from "../../testkit/frameClient";
+import { until } from "../../testkit/until";
 import { startTaskServer, type TaskServer } from "./index";
 
 const chain = withChain();
@@ -87,15 +88,6 @@ async function sendReverting(wallet: Wallet, to: string): Promise<string> {
   }
 }
 
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > end) return value;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 describe("claims against the chain", () => {
   test("a node without gas is funded when it registers, one with enough is left alone", async () => {
     const funded = await chain().newAccount(ONE / 50n);
@@ -106,12 +98,8 @@ describe("claims against the chain", () => {
     await first.next("balance_update");
     second.send(encodeRegister(empty.address, ""));
     // Top-ups run one after another, so once the second is through the first was decided.
-    expect(
-      await until(
-        () => provider.getBalance(empty.address),
-        (b) => b >= ONE,
-      ),
-    ).toBe(ONE);
+    await until(async () => (await provider.getBalance(empty.address)) >= ONE, { what: "the top-up" });
+    expect(await provider.getBalance(empty.address)).toBe(ONE);
     expect(await provider.getBalance(funded.address)).toBe(ONE / 50n);
     await first.close();
     await second.close();

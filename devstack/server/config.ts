@@ -23,6 +23,8 @@ export interface TaskServerOptions {
   faucetKey?: string;
   faucetThresholdWei?: bigint;
   faucetAmountWei?: bigint;
+  /** Different addresses the faucet pays for one client IP within an hour; each address is paid once. */
+  faucetAddressesPerIpPerHour?: number;
   /** Addresses handed out as probe jobs. */
   targets?: string[];
   /** Time between job rounds on each registered connection. */
@@ -39,8 +41,10 @@ export interface TaskServerOptions {
   blockedNetworks?: string[];
   /** A second wallet from an address that already runs a node is refused. */
   onePerIp?: boolean;
-  /** Origins allowed to call the HTTP API from a page. */
+  /** Origins allowed to call the HTTP API and to open the channel from a page. */
   allowedOrigins?: string[];
+  /** Open TCP connections (HTTP and WebSocket alike) one client IP may hold at once. */
+  maxConnectionsPerIp?: number;
   /** Longest accepted text frame and request body, in bytes. */
   maxFrameBytes?: number;
   /** Age (either way) beyond which a signed claim message is refused. */
@@ -69,6 +73,7 @@ export interface ServerConfig {
   faucetKey: string | null;
   faucetThresholdWei: bigint;
   faucetAmountWei: bigint;
+  faucetAddressesPerIpPerHour: number;
   targets: string[];
   jobIntervalMs: number;
   jobConcurrency: number;
@@ -79,6 +84,7 @@ export interface ServerConfig {
   blockedNetworks: string[];
   onePerIp: boolean;
   allowedOrigins: string[];
+  maxConnectionsPerIp: number;
   maxFrameBytes: number;
   claimMessageMaxAgeMs: number;
   grantTtlSeconds: number;
@@ -115,6 +121,7 @@ export function resolveConfig(options: TaskServerOptions = {}): ServerConfig {
     faucetKey: options.faucetKey ?? null,
     faucetThresholdWei: options.faucetThresholdWei ?? WEI_PER_TOKEN / 100n,
     faucetAmountWei: options.faucetAmountWei ?? WEI_PER_TOKEN,
+    faucetAddressesPerIpPerHour: options.faucetAddressesPerIpPerHour ?? 3,
     targets: options.targets ?? defaultTargets,
     jobIntervalMs: options.jobIntervalMs ?? 5_000,
     jobConcurrency: options.jobConcurrency ?? 2,
@@ -125,6 +132,7 @@ export function resolveConfig(options: TaskServerOptions = {}): ServerConfig {
     blockedNetworks: options.blockedNetworks ?? [],
     onePerIp: options.onePerIp ?? true,
     allowedOrigins: options.allowedOrigins ?? ["http://127.0.0.1:5173", "http://localhost:5173"],
+    maxConnectionsPerIp: options.maxConnectionsPerIp ?? 32,
     maxFrameBytes: options.maxFrameBytes ?? 64 * 1024,
     claimMessageMaxAgeMs: options.claimMessageMaxAgeMs ?? 5 * 60_000,
     grantTtlSeconds: options.grantTtlSeconds ?? 3_600,

@@ -1,4 +1,5 @@
-// CORS for the app's page, which is served from another origin than the API.
+// CORS for the app's page, which is served from another origin than the API, and the same
+// origin list for the channel's WebSocket.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 
@@ -6,6 +7,14 @@ export function allowedOrigin(request: IncomingMessage, allowed: readonly string
   const origin = request.headers.origin;
   if (typeof origin !== "string") return null;
   return allowed.includes(origin) || allowed.includes("*") ? origin : null;
+}
+
+/**
+ * Whether a page from a foreign origin asks to open the channel. Browsers always send `Origin` with a
+ * WebSocket handshake; a client without one (the native shell's own, a node) is no page to guard against.
+ */
+export function socketOriginRefused(request: IncomingMessage, allowed: readonly string[]): boolean {
+  return request.headers.origin !== undefined && allowedOrigin(request, allowed) === null;
 }
 
 /** Adds the CORS headers for an allowed origin; other origins get none. */

@@ -2,6 +2,9 @@
 
 import type { ControllerContext } from "./context";
 import { formatWei } from "./formatWei";
+import { withTimeLimit } from "./timeLimit";
+
+const PREFIX = "refreshBalance failed:";
 
 /** Reads the held account's balance into the state; a failure or the cut-off keeps the last one. */
 export async function refreshBalance(ctx: ControllerContext): Promise<void> {
@@ -9,16 +12,17 @@ export async function refreshBalance(ctx: ControllerContext): Promise<void> {
   const address = ctx.state.address;
   if (address === "") return;
   try {
-    // A late answer after the cut-off is dropped; the timer is cleared so none lingers.
-    let timer: ReturnType<typeof env.clock.setTimeout> | undefined;
-    const balance = await new Promise<bigint>((resolve, reject) => {
-      timer = env.clock.setTimeout(() => reject(new Error("RPC timeout")), env.timing.balanceTimeoutMs);
-      ctx.chainProvider.getBalance(address).then(resolve, reject);
-    }).finally(() => {
-      if (timer !== undefined) env.clock.clearTimeout(timer);
-    });
+    // A late answer after the cut-off is dropped.
+    const balance = await withTimeLimit(
+      ctx.chainProvider.getBalance(address),
+      env.timing.balanceTimeoutMs,
+      env.clock,
+      "RPC timeout",
+    );
     ctx.state.balance = formatWei(balance);
+    ctx.failures.clear(PREFIX);
   } catch (error) {
-    env.log.warn("refreshBalance failed:", error);
+    // Once per outage, not once per snapshot.
+    ctx.failures.warn(PREFIX, [error]);
   }
 }

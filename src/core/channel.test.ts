@@ -1,14 +1,20 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { type ControllerHarness, manualClock, TEST_ADDRESS, withController } from "../../testkit/controller";
+import {
+  type ControllerHarness,
+  manualClock,
+  TEST_ADDRESS,
+  testTiming,
+  withController,
+} from "../../testkit/controller";
 import { targetFetch } from "../../testkit/httpsTarget";
 import { startSilentServer } from "../../testkit/silentServer";
+import { until } from "../../testkit/until";
 import {
   refusedSocketUrl,
   startTaskServer,
   type TaskConnection,
   type TaskServer,
-  until,
 } from "../../testkit/wsServer";
 import { fetchProbeClient } from "../platform/probeClient";
 
@@ -25,9 +31,9 @@ afterEach(async () => {
 const REFERRER = "0x8617E340B3D01FA5F11F306F4090FD50E238070D";
 const CLOSED_EVENT = /^closed code=(\d+) reason="(.*)" clean=(true|false) after=(\d+)ms$/;
 
-async function waitForStatus(state: () => Promise<{ status: string }>, status: string) {
-  await until(async () => (await state()).status === status, 5000, `status ${status}`);
-}
+/** A check for `until`: the snapshot's status is `status`. */
+const statusIs = (state: () => Promise<{ status: string }>, status: string) => async () =>
+  (await state()).status === status;
 
 describe("opening", () => {
   test("opens, reports running and registers with the stored referrer", async () => {
@@ -69,10 +75,10 @@ describe("opening", () => {
   test("a second start or a tick while open opens no other socket", async () => {
     await withController({ socketUrl: server.url }, async ({ controller, sockets, state }) => {
       await controller.start();
-      await waitForStatus(state, "running");
+      await until(statusIs(state, "running"), { what: "running" });
       await controller.start();
       await controller.tick();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Both open their socket before they return, so none came of them.
       expect(sockets).toHaveLength(1);
       expect(server.connections).toHaveLength(1);
     });
@@ -86,7 +92,7 @@ describe("closing and reconnecting", () => {
       const first = await server.connection(0);
       await first.waitForFrames(1);
       first.close(4000, "bye");
-      await waitForStatus(state, "reconnecting");
+      await until(statusIs(state, "reconnecting"), { what: "reconnecting" });
       const snapshot = await state();
       expect(snapshot.connected).toBe(false);
       const match = CLOSED_EVENT.exec(snapshot.lastWsEvent);
@@ -99,7 +105,7 @@ describe("closing and reconnecting", () => {
 
       const second = await server.connection(1);
       await second.waitForFrames(1);
-      await waitForStatus(state, "running");
+      await until(statusIs(state, "running"), { what: "running" });
       expect((await state()).connected).toBe(true);
     });
   });
@@ -110,7 +116,7 @@ describe("closing and reconnecting", () => {
       const first = await server.connection(0);
       await first.waitForFrames(1);
       first.ws.terminate();
-      await waitForStatus(state, "reconnecting");
+      await until(statusIs(state, "reconnecting"), { what: "reconnecting" });
       expect((await state()).lastWsEvent).toMatch(/^closed code=1006 reason="" clean=false after=\d+ms$/);
       expect(lines("WS closed:")[0]?.slice(0, 5)).toEqual([
         "WS closed:",
@@ -125,17 +131,21 @@ describe("closing and reconnecting", () => {
   test("stop while connecting closes the socket without a reconnect", async () => {
     const held = await startTaskServer({ hold: () => true });
     try {
-      await withController({ socketUrl: held.url }, async ({ controller, state, sockets }) => {
-        await controller.start();
-        await until(() => held.held() === 1, 5000, "held handshake");
-        await controller.tick();
-        expect(sockets).toHaveLength(1);
-        expect(controller.stop()).toEqual({ ok: true });
-        await until(async () => (await state()).lastWsEvent.startsWith("closed"), 5000, "close event");
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        expect(await state()).toMatchObject({ running: false, connected: false, status: "idle" });
-        expect(sockets).toHaveLength(1);
-      });
+      const clock = manualClock();
+      await withController(
+        { socketUrl: held.url, env: { clock } },
+        async ({ controller, state, sockets }) => {
+          await controller.start();
+          await until(() => held.held() === 1, { what: "held handshake" });
+          await controller.tick();
+          expect(sockets).toHaveLength(1);
+          expect(controller.stop()).toEqual({ ok: true });
+          await until(async () => (await state()).lastWsEvent.startsWith("closed"), { what: "close event" });
+          clock.advance(testTiming.reconnectDelayMs);
+          expect(await state()).toMatchObject({ running: false, connected: false, status: "idle" });
+          expect(sockets).toHaveLength(1);
+        },
+      );
     } finally {
       await held.close();
     }
@@ -148,39 +158,51 @@ describe("closing and reconnecting", () => {
   ] as const)(
     "%s closes an open socket; its close is recorded and not followed up",
     async (operation, status) => {
-      await withController({ socketUrl: server.url }, async ({ controller, state, sockets }) => {
-        await controller.start();
-        const first = await server.connection(0);
-        await first.waitForFrames(1);
-        await controller[operation]();
-        await first.closed;
-        await until(async () => (await state()).lastWsEvent.startsWith("closed"), 5000, "close event");
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        expect(await state()).toMatchObject({ running: false, connected: false, status });
-        expect(sockets).toHaveLength(1);
-        expect(server.connections).toHaveLength(1);
-      });
+      const clock = manualClock();
+      await withController(
+        { socketUrl: server.url, env: { clock } },
+        async ({ controller, state, sockets }) => {
+          await controller.start();
+          const first = await server.connection(0);
+          await first.waitForFrames(1);
+          await controller[operation]();
+          await first.closed;
+          await until(async () => (await state()).lastWsEvent.startsWith("closed"), { what: "close event" });
+          clock.advance(testTiming.reconnectDelayMs);
+          expect(await state()).toMatchObject({ running: false, connected: false, status });
+          expect(sockets).toHaveLength(1);
+          expect(server.connections).toHaveLength(1);
+        },
+      );
     },
   );
 
+  /** Stop, then start while the old socket's closing handshake hangs: the server stops reading it. */
+  async function replaceStalledSocket({ controller, state }: ControllerHarness) {
+    await controller.start();
+    const first = await server.connection(0);
+    await first.waitForFrames(1);
+    const raw = first.tcp;
+    raw.pause();
+    controller.stop();
+    await controller.start();
+    const second = await server.connection(1);
+    await second.waitForFrames(1);
+    await until(statusIs(state, "running"), { what: "running" });
+    return { raw, second };
+  }
+
   test("stop, then start while the old socket still closes: the late close leaves the new socket serving", async () => {
-    await withController({ socketUrl: server.url }, async ({ controller, state, lines }) => {
-      await controller.start();
-      const first = await server.connection(0);
-      await first.waitForFrames(1);
-      // The server stops reading, so the old socket's closing handshake hangs until it resumes.
-      const raw = (first.ws as unknown as { _socket: import("node:net").Socket })._socket;
-      raw.pause();
-      controller.stop();
-      await controller.start();
-      const second = await server.connection(1);
-      await second.waitForFrames(1);
-      await waitForStatus(state, "running");
+    const clock = manualClock();
+    await withController({ socketUrl: server.url, env: { clock } }, async (harness) => {
+      const { state, lines, sockets } = harness;
+      const { raw, second } = await replaceStalledSocket(harness);
       const closesBefore = lines("WS closed:").length;
 
       raw.resume();
-      await until(() => lines("WS closed:").length > closesBefore, 5000, "late close");
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await until(() => lines("WS closed:").length > closesBefore, { what: "late close" });
+      clock.advance(testTiming.reconnectDelayMs);
+      expect(sockets).toHaveLength(2);
       const snapshot = await state();
       expect(snapshot).toMatchObject({ running: true, connected: true, status: "running" });
       // The late close is still on record, as the last channel event.
@@ -191,65 +213,64 @@ describe("closing and reconnecting", () => {
   });
 
   test("a late error of a replaced socket does not mark the new one down", async () => {
-    await withController({ socketUrl: server.url }, async ({ controller, state, lines }) => {
-      await controller.start();
-      const first = await server.connection(0);
-      await first.waitForFrames(1);
-      const raw = (first.ws as unknown as { _socket: import("node:net").Socket })._socket;
-      raw.pause();
-      controller.stop();
-      await controller.start();
-      const second = await server.connection(1);
-      await second.waitForFrames(1);
-      await waitForStatus(state, "running");
+    const clock = manualClock();
+    await withController({ socketUrl: server.url, env: { clock } }, async (harness) => {
+      const { state, lines, sockets } = harness;
+      const { raw } = await replaceStalledSocket(harness);
       // A frame with a reserved opcode makes the old client fail with an error, then close.
       raw.write(Buffer.from([0x83, 0x00]));
-      await until(() => lines("WS error:").length > 0, 5000, "late error");
+      await until(() => lines("WS error:").length > 0, { what: "late error" });
       expect(await state()).toMatchObject({ running: true, connected: true, status: "running" });
       expect((await state()).lastWsEvent).toMatch(/^error: .+ after=\d+ms$/);
       raw.resume();
-      await until(() => lines("WS closed:").length > 0, 5000, "late close");
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await until(() => lines("WS closed:").length > 0, { what: "late close" });
+      clock.advance(testTiming.reconnectDelayMs);
+      expect(sockets).toHaveLength(2);
       expect(await state()).toMatchObject({ running: true, connected: true, status: "running" });
       expect(server.connections).toHaveLength(2);
     });
   });
 
   test("a node blocked by another wallet does not reconnect after the server closes", async () => {
-    await withController({ socketUrl: server.url }, async ({ controller, state, bindings, lines }) => {
-      await controller.start();
-      const first = await server.connection(0);
-      await first.waitForFrames(1);
-      first.send({ type: "error", message: "Another wallet is active on 1.2.3.4" });
-      await waitForStatus(state, "ip_blocked");
-      expect(await state()).toMatchObject({
-        running: false,
-        connected: true,
-        lastWsEvent: "server error: Another wallet is active on 1.2.3.4",
-      });
-      expect(bindings.notices).toEqual([
-        {
-          title: "ZORV on VivOZ — blocked",
-          message: "Another wallet from your IP is already running. One IP — one node.",
-        },
-      ]);
-      expect(lines("Server error:")).toEqual([["Server error:", "Another wallet is active on 1.2.3.4"]]);
-      first.close(1008, "blocked");
-      await until(async () => !(await state()).connected, 5000, "close");
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect((await state()).status).toBe("ip_blocked");
-      expect(server.connections).toHaveLength(1);
-    });
+    const clock = manualClock();
+    await withController(
+      { socketUrl: server.url, env: { clock } },
+      async ({ controller, state, bindings, lines, sockets }) => {
+        await controller.start();
+        const first = await server.connection(0);
+        await first.waitForFrames(1);
+        first.send({ type: "error", message: "Another wallet is active on 1.2.3.4" });
+        await until(statusIs(state, "ip_blocked"), { what: "ip_blocked" });
+        expect(await state()).toMatchObject({
+          running: false,
+          connected: true,
+          lastWsEvent: "server error: Another wallet is active on 1.2.3.4",
+        });
+        expect(bindings.notices).toEqual([
+          {
+            title: "ZORV on VivOZ — blocked",
+            message: "Another wallet from your IP is already running. One IP — one node.",
+          },
+        ]);
+        expect(lines("Server error:")).toEqual([["Server error:", "Another wallet is active on 1.2.3.4"]]);
+        first.close(1008, "blocked");
+        await until(async () => !(await state()).connected, { what: "close" });
+        clock.advance(testTiming.reconnectDelayMs);
+        expect(sockets).toHaveLength(1);
+        expect((await state()).status).toBe("ip_blocked");
+        expect(server.connections).toHaveLength(1);
+      },
+    );
   });
 
   test("a later start finds the socket kept open after displaced and opens no other until it closes", async () => {
-    await withController({ socketUrl: server.url }, async ({ controller, state, bindings }) => {
+    await withController({ socketUrl: server.url }, async ({ controller, state, bindings, sockets }) => {
       await controller.start();
       const first = await server.connection(0);
       await first.waitForFrames(1);
       first.send({ type: "balance_update", pending: "7" });
       first.send({ type: "displaced" });
-      await waitForStatus(state, "idle");
+      await until(statusIs(state, "idle"), { what: "idle" });
       expect(await state()).toMatchObject({
         running: false,
         connected: false,
@@ -263,15 +284,16 @@ describe("closing and reconnecting", () => {
         },
       ]);
 
+      // A start opens its socket before it returns, so none came of it.
       await controller.start();
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(sockets).toHaveLength(1);
       expect(await state()).toMatchObject({ status: "connecting", connected: false });
       expect(server.connections).toHaveLength(1);
 
       first.close();
       const second = await server.connection(1);
       await second.waitForFrames(1);
-      await waitForStatus(state, "running");
+      await until(statusIs(state, "running"), { what: "running" });
     });
   });
 });
@@ -291,10 +313,10 @@ describe("during a claim", () => {
     await withController({ socketUrl: server.url }, async (harness) => {
       const connection = await claiming(harness);
       connection.close(1001, "going away");
-      await waitForStatus(harness.state, "reconnecting");
+      await until(statusIs(harness.state, "reconnecting"), { what: "reconnecting" });
       const second = await server.connection(1);
       await second.waitForFrames(1);
-      await waitForStatus(harness.state, "running");
+      await until(statusIs(harness.state, "running"), { what: "running" });
     });
   });
 
@@ -302,7 +324,7 @@ describe("during a claim", () => {
     await withController({ socketUrl: server.url }, async (harness) => {
       const connection = await claiming(harness);
       connection.send({ type: "displaced" });
-      await waitForStatus(harness.state, "idle");
+      await until(statusIs(harness.state, "idle"), { what: "idle" });
       expect(await harness.state()).toMatchObject({ running: false, pendingWei: "0", pendingCount: 0 });
     });
   });
@@ -323,7 +345,7 @@ describe("open handler and the referrer read", () => {
     await withController({ socketUrl: server.url, storage }, async ({ controller, state }) => {
       await controller.start();
       const first = await server.connection(0);
-      await until(() => gate !== null, 5000, "referrer read");
+      await until(() => gate !== null, { what: "referrer read" });
       expect((await state()).status).toBe("running");
       controller.stop();
       gate?.();
@@ -346,11 +368,11 @@ describe("timers", () => {
         async ({ controller, sockets, state, lines }) => {
           await controller.start();
           for (let attempt = 1; attempt <= 2; attempt++) {
-            await until(() => silent.connections === attempt, 5000, `TCP connection ${attempt}`);
+            await until(() => silent.connections === attempt, { what: `TCP connection ${attempt}` });
             clock.advance(29_999);
             expect(sockets[attempt - 1]?.readyState).toBe(0);
             clock.advance(1);
-            await waitForStatus(state, "reconnecting");
+            await until(statusIs(state, "reconnecting"), { what: "reconnecting" });
             expect((await state()).lastWsEvent).toBe('closed code=1006 reason="" clean=false after=30000ms');
             expect(lines("WS error:").at(-1)?.slice(2)).toEqual(["after", 30_000, "ms"]);
             clock.advance(2_999);
@@ -372,17 +394,20 @@ describe("timers", () => {
       async ({ controller, sockets, state, lines }) => {
         await controller.start();
         for (let attempt = 1; attempt <= 3; attempt++) {
-          await until(() => lines("WS closed:").length === attempt, 5000, `close ${attempt}`);
+          await until(() => sockets[attempt - 1]?.readyState === 3, { what: `close ${attempt}` });
           expect(await state()).toMatchObject({ status: "reconnecting", connected: false, running: true });
           expect((await state()).lastWsEvent).toBe('closed code=1006 reason="" clean=false after=0ms');
-          const error = lines("WS error:").at(-1);
-          expect(String(error?.[1])).toContain("ECONNREFUSED");
-          expect(error?.slice(2)).toEqual(["after", 0, "ms"]);
           clock.advance(2_999);
           expect(sockets).toHaveLength(attempt);
           clock.advance(1);
           expect(sockets).toHaveLength(attempt + 1);
         }
+        // The same failure each time: logged in full once, the repeats only counted.
+        const [error, ...again] = lines("WS error:");
+        expect(String(error?.[1])).toContain("ECONNREFUSED");
+        expect(error?.slice(2)).toEqual(["after", 0, "ms"]);
+        expect(again).toEqual([]);
+        expect(lines("WS closed:")).toHaveLength(1);
       },
     );
   });
@@ -397,7 +422,9 @@ describe("timers", () => {
         expect((await state()).lastWsEvent).toMatch(/^error: .*Invalid URL.* after=0ms$/);
         expect(lines("WS error:")).toHaveLength(1);
         clock.advance(3_000);
-        expect(lines("WS error:")).toHaveLength(2);
+        // Retried and failed again: a new reconnect is armed, the repeat only counted.
+        expect(clock.pending()).toBe(1);
+        expect(lines("WS error:")).toHaveLength(1);
         controller.stop();
         expect(clock.pending()).toBe(0);
       },
@@ -410,7 +437,7 @@ describe("timers", () => {
       { socketUrl: await refusedSocketUrl(), timing: realTiming, env: { clock } },
       async ({ controller, sockets, lines }) => {
         await controller.start();
-        await until(() => lines("WS closed:").length === 1, 5000, "first close");
+        await until(() => lines("WS closed:").length === 1, { what: "first close" });
         expect(clock.pending()).toBe(1);
         await controller.tick();
         expect(sockets).toHaveLength(2);
@@ -426,12 +453,12 @@ describe("timers", () => {
     const clock = manualClock();
     await withController(
       { socketUrl: await refusedSocketUrl(), timing: realTiming, env: { clock } },
-      async ({ controller, lines }) => {
+      async ({ controller, sockets }) => {
         await controller.start();
-        await until(() => lines("WS closed:").length === 1, 5000, "first close");
+        await until(() => sockets[0]?.readyState === 3, { what: "first close" });
         clock.advance(3_000);
         controller.stop();
-        await until(() => lines("WS closed:").length === 2, 5000, "second close");
+        await until(() => sockets[1]?.readyState === 3, { what: "second close" });
         expect(clock.pending()).toBe(0);
       },
     );
@@ -454,7 +481,7 @@ async function sendAndSettle(harness: ControllerHarness, connection: TaskConnect
   }
   const marker = `marker ${Math.random()}`;
   connection.send({ type: "error", message: marker });
-  await until(() => harness.lines("Server error:").some((line) => line[1] === marker), 5000, "marker");
+  await until(() => harness.lines("Server error:").some((line) => line[1] === marker), { what: "marker" });
 }
 
 /** Whether a sent frame is a balance update that adds a task. */
@@ -521,7 +548,7 @@ describe("frames", () => {
     await withController({ socketUrl: server.url }, async (harness) => {
       const connection = await running(harness);
       connection.send({ type: "error", message });
-      await until(() => harness.lines("Server error:").length === 1, 5000, "server error");
+      await until(() => harness.lines("Server error:").length === 1, { what: "server error" });
       expect(harness.lines("Server error:")[0]).toEqual(["Server error:", message]);
       expect(await harness.state()).toMatchObject({
         lastWsEvent,
@@ -548,27 +575,44 @@ describe("frames", () => {
   ])(
     "ip_blocked frame with message %j blocks the network and is not followed by a reconnect",
     async (message, lastWsEvent, notice) => {
-      await withController({ socketUrl: server.url }, async (harness) => {
+      const clock = manualClock();
+      await withController({ socketUrl: server.url, env: { clock } }, async (harness) => {
         const connection = await running(harness);
         connection.send({ type: "ip_blocked", message });
-        await until(async () => (await harness.state()).status === "network_blocked", 5000, "blocked");
+        await until(async () => (await harness.state()).status === "network_blocked", { what: "blocked" });
         expect(await harness.state()).toMatchObject({ running: false, connected: false, lastWsEvent });
         expect(harness.bindings.notices).toEqual([{ title: "ZORV on VivOZ — blocked", message: notice }]);
         connection.close(1008);
-        await until(async () => (await harness.state()).lastWsEvent.startsWith("closed"), 5000, "close");
-        await new Promise((resolve) => setTimeout(resolve, 150));
+        await until(async () => (await harness.state()).lastWsEvent.startsWith("closed"), { what: "close" });
+        clock.advance(testTiming.reconnectDelayMs);
         expect((await harness.state()).status).toBe("network_blocked");
         expect(harness.sockets).toHaveLength(1);
       });
     },
   );
 
+  test.each([
+    ["displaced", { type: "displaced" }, "ZORV on VivOZ — session replaced"],
+    ["ip_blocked", { type: "ip_blocked", message: "Datacenter address" }, "ZORV on VivOZ — blocked"],
+    ["Another wallet", { type: "error", message: "Another wallet here" }, "ZORV on VivOZ — blocked"],
+  ])("1,000 %s frames within seconds show one notice", async (_name, frame, title) => {
+    await withController({ socketUrl: server.url }, async (harness) => {
+      const connection = await running(harness);
+      await sendAndSettle(
+        harness,
+        connection,
+        Array.from({ length: 1_000 }, () => frame),
+      );
+      expect(harness.bindings.notices.map((notice) => notice.title)).toEqual([title]);
+    });
+  });
+
   test("displaced leaves lastWsEvent as it was", async () => {
     await withController({ socketUrl: server.url }, async (harness) => {
       const connection = await running(harness);
       await sendAndSettle(harness, connection, [{ type: "error", message: "earlier" }]);
       connection.send({ type: "displaced" });
-      await until(async () => (await harness.state()).status === "idle", 5000, "displaced");
+      await until(async () => (await harness.state()).status === "idle", { what: "displaced" });
       expect((await harness.state()).lastWsEvent).toMatch(/^server error: marker /);
     });
   });
@@ -655,7 +699,7 @@ describe("frames", () => {
               expect(server.openCount()).toBe(1);
             },
           );
-          await until(() => server.openCount() === 0, 5000, "socket closed");
+          await until(() => server.openCount() === 0, { what: "socket closed" });
         }),
         { numRuns: 25 },
       );

@@ -8,7 +8,8 @@ import { type ChannelSocket, SOCKET_CONNECTING, SOCKET_OPEN, type TimerHandle } 
 import * as transitions from "./transitions";
 
 /** Sends a frame back on the socket that brought the job; dropped once that socket is not open. */
-export type Reply = (frame: string) => void;
+/** Sends a frame back on the socket a job came on; false when that socket is no longer open. */
+export type Reply = (frame: string) => boolean;
 
 export interface ChannelDeps {
   handleJob(jobId: JobId | undefined, url: JsonValue | undefined, reply: Reply): Promise<void>;
@@ -115,6 +116,9 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
     cancelConnectTimer(attempt);
     if (current !== socket) return;
     transitions.channelOpened(state);
+    // The outage is over: its counted repeats are logged, and the next failure in full.
+    ctx.failures.clear("WS closed:");
+    ctx.failures.clear("WS error:");
     let referrer = "";
     try {
       const stored = (await ctx.storage.get("referrer")).referrer;
@@ -137,15 +141,12 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
     const after = env.clock.now() - attempt.connectStart;
     const reason = typeof event.reason === "string" ? event.reason : "";
     const replaced = isReplaced(socket);
-    env.log.warn(
+    const shown = reason || "(no reason)";
+    // Every reconnect of an outage closes alike; only the time differs, so it is not compared.
+    ctx.failures.warn(
       "WS closed:",
-      event.code,
-      reason || "(no reason)",
-      "wasClean:",
-      event.wasClean,
-      "after",
-      after,
-      "ms",
+      [event.code, shown, "wasClean:", event.wasClean, "after", after, "ms"],
+      `${event.code} ${shown} wasClean: ${event.wasClean}`,
     );
     state.lastWsEvent = `closed code=${event.code} reason="${reason}" clean=${event.wasClean} after=${after}ms`;
     if (!replaced && transitions.channelLost(state)) scheduleReconnect();
@@ -172,7 +173,7 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
     if (!replaced) transitions.channelDown(state);
     const after = env.clock.now() - attempt.connectStart;
     const message = errorText(event);
-    env.log.warn("WS error:", message ?? event, "after", after, "ms");
+    ctx.failures.warn("WS error:", [message ?? event, "after", after, "ms"], message ?? "unknown");
     state.lastWsEvent = `error: ${message ?? "unknown"} after=${after}ms`;
   }
 
@@ -231,7 +232,7 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
     state.lastWsEvent = `server error: ${nonEmptyText(message) ?? "unknown"}`;
     if (typeof message === "string" && message.includes("Another wallet")) {
       transitions.anotherWallet(state);
-      ctx.notify(BLOCKED_TITLE, ANOTHER_WALLET_TEXT);
+      ctx.serverNotify(BLOCKED_TITLE, ANOTHER_WALLET_TEXT);
     }
   }
 
@@ -239,17 +240,19 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
     const text = nonEmptyText(message);
     transitions.networkBlocked(state);
     state.lastWsEvent = `blocked: ${text ?? NETWORK_BLOCKED_EVENT}`;
-    ctx.notify(BLOCKED_TITLE, text ?? NETWORK_BLOCKED_TEXT);
+    ctx.serverNotify(BLOCKED_TITLE, text ?? NETWORK_BLOCKED_TEXT);
   }
 
   function onDisplaced(): void {
     transitions.displaced(state);
-    ctx.notify(DISPLACED_TITLE, DISPLACED_TEXT);
+    ctx.serverNotify(DISPLACED_TITLE, DISPLACED_TEXT);
   }
 
   /** Sends on `socket` while it is open; a result for a socket that has closed has nowhere to go. */
-  function sendOn(socket: ChannelSocket, frame: string): void {
-    if (socket.readyState === SOCKET_OPEN) socket.send(frame);
+  function sendOn(socket: ChannelSocket, frame: string): boolean {
+    if (socket.readyState !== SOCKET_OPEN) return false;
+    socket.send(frame);
+    return true;
   }
 
   function send(frame: string): ChannelSocket | null {

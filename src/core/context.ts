@@ -3,7 +3,11 @@
 import type { JsonRpcProvider } from "ethers";
 import type { KeyValueStore, Notify, PlatformBindings } from "../platform/types";
 import type { Account } from "./account";
+import { type ClaimOutcomes, createClaimOutcomes } from "./claimOutcomes";
 import type { ControllerEnv } from "./env";
+import { createDedupedLog, type DedupedLog } from "./logDedupe";
+import { createNoticeGate } from "./noticeGate";
+import { createRecentJobs, type RecentJobs } from "./recentJobs";
 import { initialState, type NodeState } from "./state";
 
 export interface ControllerContext {
@@ -11,9 +15,16 @@ export interface ControllerContext {
   readonly storage: KeyValueStore;
   readonly sessionStorage: KeyValueStore;
   readonly notify: Notify;
+  /** `notify` for notices that the server's frames call for: a repeat within seconds shows once. */
+  readonly serverNotify: Notify;
+  /** The log for failures that repeat on every tick or reconnect. */
+  readonly failures: DedupedLog;
   readonly chainProvider: JsonRpcProvider;
   signer: Account | null;
   state: NodeState;
+  /** What the node did, for the node screen; memory only. */
+  recentJobs: RecentJobs;
+  claimOutcomes: ClaimOutcomes;
 }
 
 export function createContext(bindings: PlatformBindings, env: ControllerEnv): ControllerContext {
@@ -22,8 +33,12 @@ export function createContext(bindings: PlatformBindings, env: ControllerEnv): C
     storage: bindings.storage,
     sessionStorage: bindings.sessionStorage,
     notify: bindings.notify,
+    serverNotify: createNoticeGate(bindings.notify, env.clock, env.timing.noticeRepeatMs),
+    failures: createDedupedLog(env.log, env.clock, env.timing.logRepeatReportMs),
     chainProvider: env.createProvider(env.settings.rpcUrl),
     signer: null,
     state: initialState(),
+    recentJobs: createRecentJobs(),
+    claimOutcomes: createClaimOutcomes(),
   };
 }

@@ -1,14 +1,12 @@
 import { Wallet } from "ethers";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { WebSocket } from "ws";
-import { recordingLog, testBindings } from "../../testkit/bindings";
+import { testBindings } from "../../testkit/bindings";
+import { testController } from "../../testkit/controller";
 import { type SilentServer, startSilentServer } from "../../testkit/silentServer";
 import { readKeystore, writeKeystore } from "../../testkit/web3Keystore";
 import type { AppSecureStoragePlugin } from "../platform/appSecureStorage/definitions";
 import { createMemoryStore } from "../platform/memoryStore";
 import { createSecureStore } from "../platform/secureStore";
-import { createNodeController } from "./controller";
-import type { EnvOverrides } from "./env";
 
 const KEY = "0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d";
 const ADDRESS = new Wallet(KEY).address;
@@ -22,34 +20,29 @@ afterAll(async () => {
   await rpc.close();
 });
 
-function env(extra: EnvOverrides = {}): EnvOverrides {
-  return {
-    settings: {
-      apiBaseUrl: "http://127.0.0.1:9",
-      // Accepts and never answers, so a started node stays "connecting".
-      socketUrl: rpc.url.replace("http:", "ws:"),
-      siteUrl: "http://127.0.0.1:9/site",
-      rpcUrl: rpc.url,
-      rewardContractAddress: "0x0000000000000000000000000000000000000001",
-    },
+/** The app's own keystore derivation; a socket and an RPC endpoint that accept and never answer. */
+async function make(bindings = testBindings()) {
+  const { controller } = await testController({
+    bindings,
+    keystore: "real",
+    // Accepts and never answers, so a started node stays "connecting".
+    settings: { socketUrl: rpc.url.replace("http:", "ws:"), rpcUrl: rpc.url },
     timing: { balanceTimeoutMs: 30 },
-    createSocket: (url) => new WebSocket(url),
-    log: recordingLog(),
-    ...extra,
-  };
+  });
+  return controller;
 }
 
 /** A keystore written by another wallet, so tests need not wait for a full-strength derivation. */
 async function withStoredAccount() {
   const bindings = testBindings();
   await bindings.storage.set({ keystore: writeKeystore(KEY, PASSWORD) });
-  return { bindings, controller: createNodeController(bindings, env()) };
+  return { bindings, controller: await make(bindings) };
 }
 
 describe("getState", () => {
   test("a fresh install is 'setup' with nothing read from the chain", async () => {
     const connectionsBefore = rpc.connections;
-    const controller = createNodeController(testBindings(), env());
+    const controller = await make(testBindings());
     const state = await controller.getState();
     expect(state).toEqual({
       running: false,
@@ -104,7 +97,7 @@ describe("getState", () => {
       remove: async ({ key }) => void entries.delete(key),
     };
     const bindings = { ...testBindings(), storage: createSecureStore(native) };
-    const controller = createNodeController(bindings, env());
+    const controller = await make(bindings);
     await expect(controller.getState()).rejects.toThrow('Stored value under "keystore" is not valid JSON');
     await expect(controller.unlock(PASSWORD)).rejects.toThrow("not valid JSON");
     expect(entries.get("keystore")).toBe('{"version":3,"crypto":');
@@ -188,7 +181,7 @@ describe("start, stop, lock and logout", () => {
     };
     const bindings = { ...testBindings(), storage: createSecureStore(native) };
     await bindings.storage.set({ keystore: writeKeystore(KEY, PASSWORD), referrer: `0x${"a".repeat(40)}` });
-    const controller = createNodeController(bindings, env());
+    const controller = await make(bindings);
     await expect(controller.logout()).resolves.toEqual({ ok: true });
     expect([...entries.keys()]).toEqual(["keystore"]);
   });
@@ -200,7 +193,7 @@ describe("keystores interoperate with other Web3 Secret Storage wallets", () => 
     async (kdf) => {
       const bindings = testBindings();
       await bindings.storage.set({ keystore: writeKeystore(KEY, PASSWORD, kdf) });
-      const controller = createNodeController(bindings, env());
+      const controller = await make(bindings);
       expect(await controller.unlock(PASSWORD)).toBe(ADDRESS);
       expect(await controller.exportKey(PASSWORD)).toEqual({ ok: true, privateKey: KEY });
     },
@@ -208,7 +201,7 @@ describe("keystores interoperate with other Web3 Secret Storage wallets", () => 
 
   test("the app's keystore opens in another reader, and only with the password", async () => {
     const bindings = testBindings();
-    const controller = createNodeController(bindings, env());
+    const controller = await make(bindings);
     await controller.importWallet(KEY, PASSWORD, null);
     const { keystore } = await bindings.storage.get("keystore");
     expect(readKeystore(keystore as string, PASSWORD)).toBe(KEY);
@@ -227,8 +220,8 @@ describe("tick", () => {
 
 test("a memory session store does not survive a new controller", async () => {
   const storage = createMemoryStore();
-  const first = createNodeController(testBindings(storage), env());
+  const first = await make(testBindings(storage));
   await first.importWallet(KEY, PASSWORD, null);
-  const second = createNodeController(testBindings(storage), env());
+  const second = await make(testBindings(storage));
   expect((await second.getState()).status).toBe("locked");
 });

@@ -4,17 +4,32 @@
 import type { PlatformBindings } from "../platform/types";
 import { refreshBalance } from "./balance";
 import { createChannel } from "./channel";
+import type { ClaimEnd } from "./claimOutcomes";
 import { createClaims } from "./claims";
 import { createContext } from "./context";
 import { type EnvOverrides, resolveEnv } from "./env";
 import { createProbe } from "./probe";
+import type { AnsweredJob } from "./recentJobs";
 import type { OkResult } from "./result";
 import { type NodeSnapshot, snapshotOf } from "./state";
 import * as transitions from "./transitions";
 import { createVault, type Vault } from "./vault";
 
+/** What the node did in this run, for the node screen. */
+export interface NodeActivity {
+  /** Newest first. */
+  recentJobs: AnsweredJob[];
+  /** Jobs answered in each of the last 60 minutes, oldest first. */
+  jobsPerMinute: number[];
+  /** Oldest first. */
+  claimEnds: ClaimEnd[];
+}
+
 export interface NodeController {
   getState(): Promise<NodeSnapshot>;
+  /** The state as it stands, without the balance read: for a repaint right after a tap. */
+  peekState(): NodeSnapshot;
+  getActivity(): NodeActivity;
   createWallet: Vault["createWallet"];
   importWallet: Vault["importWallet"];
   unlock: Vault["unlock"];
@@ -67,8 +82,15 @@ export function createNodeController(
     return { ok: true };
   }
 
+  /** The run's jobs and claims go with the run. */
+  function forgetActivity(): void {
+    ctx.recentJobs.clear();
+    ctx.claimOutcomes.clear();
+  }
+
   async function lock(): Promise<OkResult> {
     transitions.locked(state);
+    forgetActivity();
     channel.closeChannel();
     ctx.signer = null;
     await vault.clearSession();
@@ -77,6 +99,7 @@ export function createNodeController(
 
   async function logout(): Promise<OkResult> {
     transitions.loggedOut(state);
+    forgetActivity();
     channel.closeChannel();
     ctx.signer = null;
     await vault.clearSession();
@@ -91,6 +114,12 @@ export function createNodeController(
 
   return {
     getState,
+    peekState: () => snapshotOf(state),
+    getActivity: () => ({
+      recentJobs: ctx.recentJobs.list(),
+      jobsPerMinute: ctx.recentJobs.perMinute(ctx.env.clock.now()),
+      claimEnds: ctx.claimOutcomes.list(),
+    }),
     createWallet: vault.createWallet,
     importWallet: vault.importWallet,
     unlock: vault.unlock,

@@ -1,7 +1,7 @@
 // What the node controller takes from its surroundings. Tests replace parts of it
 // (servers on loopback, shorter waits); the app uses the defaults.
 
-import { JsonRpcProvider, Network } from "ethers";
+import { FetchRequest, JsonRpcProvider, Network } from "ethers";
 import {
   balanceTimeoutMs,
   chainId,
@@ -58,6 +58,16 @@ export interface Timing {
   receiptWaitMs: number;
   /** Bound on the wait for a `reward` after a `claim_request` on the channel. */
   grantWaitMs: number;
+  /** Bound on each single JSON-RPC request; the library's own is 300 s. */
+  chainRequestTimeoutMs: number;
+  /** Bound on each of the claim's HTTP requests, answer body included. */
+  claimHttpTimeoutMs: number;
+  /** Grants that nobody asked for are carried out at most once per this time. */
+  unaskedGrantIntervalMs: number;
+  /** A server notice identical to one shown this recently is not shown again. */
+  noticeRepeatMs: number;
+  /** While a failure repeats unchanged, its count is logged at most once per this time. */
+  logRepeatReportMs: number;
 }
 
 export interface ControllerEnv {
@@ -84,15 +94,26 @@ export const defaultTiming: Timing = {
   receiptPollCount: 30,
   receiptWaitMs: 120_000,
   grantWaitMs: 60_000,
+  chainRequestTimeoutMs: 4_000,
+  claimHttpTimeoutMs: 15_000,
+  unaskedGrantIntervalMs: 300_000,
+  noticeRepeatMs: 5_000,
+  logRepeatReportMs: 60_000,
 };
 
 /**
- * A provider bound to the chain: one JSON-RPC request per call, no batching delay, and no
- * 250 ms cache of identical requests (which would hand two quick transactions one nonce and
- * serve a snapshot an old balance).
+ * A provider bound to the chain: one JSON-RPC request per call, no batching delay, no 250 ms
+ * cache of identical requests (which would hand two quick transactions one nonce and serve a
+ * snapshot an old balance), and a time limit on every request, so a node that accepts and never
+ * answers fails each step in seconds instead of holding a claim for minutes.
  */
-export function createChainProvider(rpcUrl: string): JsonRpcProvider {
-  return new JsonRpcProvider(rpcUrl, Network.from(chainId), {
+export function createChainProvider(
+  rpcUrl: string,
+  requestTimeoutMs = defaultTiming.chainRequestTimeoutMs,
+): JsonRpcProvider {
+  const request = new FetchRequest(rpcUrl);
+  request.timeout = requestTimeoutMs;
+  return new JsonRpcProvider(request, Network.from(chainId), {
     staticNetwork: true,
     batchMaxCount: 1,
     cacheTimeout: -1,
@@ -115,15 +136,17 @@ const consoleLog: Logger = {
 export type EnvOverrides = Partial<Omit<ControllerEnv, "timing">> & { timing?: Partial<Timing> };
 
 export function resolveEnv(overrides: EnvOverrides = {}): ControllerEnv {
+  const timing = { ...defaultTiming, ...overrides.timing };
   return {
     settings: overrides.settings ?? compiledSettings,
-    timing: { ...defaultTiming, ...overrides.timing },
+    timing,
     createSocket:
       overrides.createSocket ??
       ((url) => new (globalThis.WebSocket as unknown as new (u: string) => ChannelSocket)(url)),
     fetch: overrides.fetch ?? ((input, init) => globalThis.fetch(input, init)),
     probe: overrides.probe ?? fetchProbeClient(),
-    createProvider: overrides.createProvider ?? createChainProvider,
+    createProvider:
+      overrides.createProvider ?? ((rpcUrl) => createChainProvider(rpcUrl, timing.chainRequestTimeoutMs)),
     keystore: overrides.keystore ?? defaultKeystoreCrypto(),
     clock: overrides.clock ?? realClock,
     log: overrides.log ?? consoleLog,

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type ControllerHarness, manualClock, withController } from "../../testkit/controller";
 import { type HttpsTarget, startHttpsTarget, targetFetch } from "../../testkit/httpsTarget";
-import { startTaskServer, type TaskConnection, type TaskServer, until } from "../../testkit/wsServer";
+import { until } from "../../testkit/until";
+import { startTaskServer, type TaskConnection, type TaskServer } from "../../testkit/wsServer";
 import type { JsonValue } from "../json";
 import { fetchProbeClient } from "../platform/probeClient";
 
@@ -27,10 +28,34 @@ afterEach(async () => {
   await server.close();
 });
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 function probeEnv() {
   return { probe: fetchProbeClient(client.fetch) };
+}
+
+/** The probe client, counting the probes that have come back. */
+function observedProbe() {
+  const inner = fetchProbeClient(client.fetch);
+  let back = 0;
+  return {
+    env: {
+      probe: (url: string, timeoutMs: number, signal?: AbortSignal) =>
+        inner(url, timeoutMs, signal).finally(() => {
+          back += 1;
+        }),
+    },
+    /** Resolves once `count` probes are back and their results handed on: that follows in the same turn. */
+    async back(count: number) {
+      await until(() => back >= count, { what: `${count} probe(s) back` });
+      await new Promise((resolve) => setImmediate(resolve));
+    },
+  };
+}
+
+/** A job whose result comes at once; frames on one socket keep their order, so it marks a point. */
+async function marker(connection: TaskConnection, jobId: string): Promise<void> {
+  const before = results(connection).length;
+  connection.send({ type: "job", jobId, url: "http://not-https.example" });
+  await until(() => results(connection).length > before, { what: `the result of ${jobId}` });
 }
 
 async function running(harness: ControllerHarness, index = 0): Promise<TaskConnection> {
@@ -114,14 +139,16 @@ describe("answered probes", () => {
         const connection = await running(harness);
         const before = requestsTo("/hang").length;
         connection.send({ type: "job", jobId: "h", url: target.url("/hang") });
-        await until(() => requestsTo("/hang").length > before, 5000, "request at the target");
+        await until(() => requestsTo("/hang").length > before, { what: "request at the target" });
         clock.advance(14_999);
-        await sleep(50);
-        expect(results(connection)).toEqual([]);
+        await marker(connection, "mark");
+        expect(results(connection).map((result) => result.jobId)).toEqual(["mark"]);
         clock.advance(1);
-        await connection.waitForFrames(2);
-        expect(results(connection)).toEqual([{ type: "result", jobId: "h", status: 0, latency: 15_000 }]);
-        await until(() => requestsTo("/hang").every((request) => request.closed), 5000, "request abandoned");
+        await connection.waitForFrames(3);
+        expect(results(connection)[1]).toEqual({ type: "result", jobId: "h", status: 0, latency: 15_000 });
+        await until(() => requestsTo("/hang").every((request) => request.closed), {
+          what: "request abandoned",
+        });
       },
     );
   });
@@ -190,28 +217,31 @@ describe("refused addresses", () => {
 
 describe("where a late result goes", () => {
   test("a probe that finishes after stop sends nothing and logs nothing", async () => {
-    await withController({ socketUrl: server.url, env: probeEnv() }, async (harness) => {
+    const probe = observedProbe();
+    await withController({ socketUrl: server.url, env: probe.env }, async (harness) => {
       const connection = await running(harness);
       connection.send({ type: "job", jobId: "late", url: target.url("/delay/200") });
-      await until(() => requestsTo("/delay/200").length > 0, 5000, "request");
+      await until(() => requestsTo("/delay/200").length > 0, { what: "request" });
       harness.controller.stop();
-      await sleep(400);
+      await probe.back(1);
+      // Whatever the socket sent before its close has arrived by the close.
+      await connection.closed;
       expect(results(connection)).toEqual([]);
       expect(harness.lines("WS message error:")).toEqual([]);
     });
   });
 
   test("a result for a closed socket is discarded without complaint", async () => {
+    const probe = observedProbe();
     await withController(
-      { socketUrl: server.url, timing: { reconnectDelayMs: 60_000 }, env: probeEnv() },
+      { socketUrl: server.url, timing: { reconnectDelayMs: 60_000 }, env: probe.env },
       async (harness) => {
         const connection = await running(harness);
         connection.send({ type: "job", jobId: "c", url: target.url("/delay/150") });
-        await until(() => requestsTo("/delay/150").length > 0, 5000, "request");
+        await until(() => requestsTo("/delay/150").length > 0, { what: "request" });
         connection.close();
-        await until(async () => (await harness.state()).status === "reconnecting", 5000, "close");
-        await until(() => requestsTo("/delay/150").every((request) => request.closed), 5000, "answer");
-        await sleep(100);
+        await until(async () => (await harness.state()).status === "reconnecting", { what: "close" });
+        await probe.back(1);
         expect(harness.lines("WS message error:")).toEqual([]);
         expect(server.connections).toHaveLength(1);
       },
@@ -221,36 +251,36 @@ describe("where a late result goes", () => {
   test("a result whose socket closed while a new one still connects is dropped without complaint", async () => {
     await server.close();
     server = await startTaskServer({ hold: (index) => index === 1 });
-    await withController({ socketUrl: server.url, env: probeEnv() }, async (harness) => {
+    const probe = observedProbe();
+    await withController({ socketUrl: server.url, env: probe.env }, async (harness) => {
       const first = await running(harness);
       first.send({ type: "job", jobId: "k", url: target.url("/delay/250") });
-      await until(() => requestsTo("/delay/250").length > 0, 5000, "request");
+      await until(() => requestsTo("/delay/250").length > 0, { what: "request" });
       first.close();
-      await until(() => server.held() === 1, 5000, "second socket connecting");
-      await until(() => requestsTo("/delay/250").every((request) => request.closed), 5000, "answer");
-      await sleep(50);
+      await until(() => server.held() === 1, { what: "second socket connecting" });
+      await probe.back(1);
       expect(harness.lines("WS message error:")).toEqual([]);
       server.release();
       const second = await server.connection(1);
       await second.waitForFrames(1);
-      await sleep(50);
-      expect(results(second)).toEqual([]);
+      await marker(second, "mark");
+      expect(results(second).map((result) => result.jobId)).toEqual(["mark"]);
       expect(results(first)).toEqual([]);
     });
   });
 
   test("after a reconnect a result for the old socket does not go to the new one", async () => {
-    await withController({ socketUrl: server.url, env: probeEnv() }, async (harness) => {
+    const probe = observedProbe();
+    await withController({ socketUrl: server.url, env: probe.env }, async (harness) => {
       const first = await running(harness);
       first.send({ type: "job", jobId: "n", url: target.url("/delay/400") });
-      await until(() => requestsTo("/delay/400").length > 0, 5000, "request");
+      await until(() => requestsTo("/delay/400").length > 0, { what: "request" });
       first.close();
       const second = await server.connection(1);
-      await until(() => requestsTo("/delay/400").every((request) => request.closed), 5000, "answer");
-      second.send({ type: "job", jobId: "m", url: target.url("/delay/0") });
-      await until(() => results(second).length === 1, 5000, "result of the new socket's job");
-      await sleep(50);
-      expect(results(second)).toEqual([expect.objectContaining({ jobId: "m", status: 200 })]);
+      await second.waitForFrames(1);
+      await probe.back(1);
+      await marker(second, "m");
+      expect(results(second).map((result) => result.jobId)).toEqual(["m"]);
       expect(results(first)).toEqual([]);
     });
   });

@@ -50,8 +50,12 @@ export function createProbe(ctx: ControllerContext): Probe {
     url: JsonValue | undefined,
     reply: Reply,
   ): Promise<void> {
-    // The result goes back on the job's own socket; once that has closed it is dropped.
-    const reportResult = (status: number, latency: number) => reply(encodeResult(jobId, status, latency));
+    // The result goes back on the job's own socket; once that has closed it is dropped. A result
+    // that went out is kept for the node screen's list and chart.
+    const reportResult = (status: number, latency: number) => {
+      if (reply(encodeResult(jobId, status, latency)))
+        ctx.recentJobs.record(url, status, latency, env.clock.now());
+    };
     if (typeof url !== "string" || !isPublicHttpsUrl(url)) {
       reportResult(0, 0);
       return;

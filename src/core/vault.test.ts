@@ -1,10 +1,9 @@
 import { Wallet } from "ethers";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { recordingLog, testBindings } from "../../testkit/bindings";
+import { type TestBindings, testBindings } from "../../testkit/bindings";
+import { testController } from "../../testkit/controller";
 import { type SilentServer, startSilentServer } from "../../testkit/silentServer";
 import { createMemoryStore } from "../platform/memoryStore";
-import { createNodeController } from "./controller";
-import type { EnvOverrides } from "./env";
 
 const KEY = "0x4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318";
 const KEY_ADDRESS = new Wallet(KEY).address;
@@ -18,33 +17,31 @@ afterAll(async () => {
   await hangingRpc.close();
 });
 
+/** The app's own keystore derivation, an RPC endpoint that never answers, and an optional clock. */
 function makeController(
-  options: { now?: () => number; storage?: ReturnType<typeof createMemoryStore> } = {},
+  options: {
+    now?: () => number;
+    storage?: ReturnType<typeof createMemoryStore>;
+    bindings?: TestBindings;
+  } = {},
 ) {
-  const bindings = testBindings(options.storage);
-  const log = recordingLog();
-  const env: EnvOverrides = {
-    settings: {
-      apiBaseUrl: "http://127.0.0.1:9",
-      socketUrl: "ws://127.0.0.1:9",
-      siteUrl: "http://127.0.0.1:9/site",
-      rpcUrl: hangingRpc.url,
-      rewardContractAddress: "0x0000000000000000000000000000000000000001",
-    },
-    log,
+  const now = options.now;
+  return testController({
+    bindings: options.bindings,
+    storage: options.storage,
+    keystore: "real",
+    settings: { rpcUrl: hangingRpc.url },
     timing: { balanceTimeoutMs: 50 },
-  };
-  if (options.now) {
-    const now = options.now;
-    env.clock = { now, setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h) };
-  }
-  return { controller: createNodeController(bindings, env), bindings, log };
+    env: now
+      ? { clock: { now, setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h) } }
+      : {},
+  });
 }
 
 describe("createWallet and importWallet", () => {
   test("stores a standard keystore, unlocks the account and writes a one-hour session", async () => {
     const t = 1_700_000_000_000;
-    const { controller, bindings } = makeController({ now: () => t });
+    const { controller, bindings } = await makeController({ now: () => t });
     const address = await controller.createWallet(PASSWORD, null);
     expect(address).toMatch(/^0x[0-9a-fA-F]{40}$/);
     const { keystore } = await bindings.storage.get("keystore");
@@ -62,7 +59,7 @@ describe("createWallet and importWallet", () => {
   });
 
   test("a second create replaces the keystore with a new account", async () => {
-    const { controller, bindings } = makeController();
+    const { controller, bindings } = await makeController();
     const first = await controller.createWallet(PASSWORD, null);
     const firstKeystore = (await bindings.storage.get("keystore")).keystore;
     const second = await controller.createWallet(PASSWORD, null);
@@ -95,14 +92,14 @@ describe("createWallet and importWallet", () => {
     ],
     ["none keeps the earlier one", null, "0x1111111111111111111111111111111111111111"],
   ])("a referrer: %s", async (_name, referrer, stored) => {
-    const { controller, bindings } = makeController();
+    const { controller, bindings } = await makeController();
     await bindings.storage.set({ referrer: "0x1111111111111111111111111111111111111111" });
     await controller.importWallet(KEY, PASSWORD, referrer);
     expect((await bindings.storage.get("referrer")).referrer).toBe(stored);
   });
 
   test("import yields the key's address and export gives the same key back", async () => {
-    const { controller } = makeController();
+    const { controller } = await makeController();
     expect(await controller.importWallet(KEY, PASSWORD, null)).toBe(KEY_ADDRESS);
     expect(await controller.exportKey(PASSWORD)).toEqual({ ok: true, privateKey: KEY });
   });
@@ -112,7 +109,7 @@ describe("createWallet and importWallet", () => {
     ["the zero key", `0x${"00".repeat(32)}`],
     ["a key above the curve order", `0x${"ff".repeat(32)}`],
   ])("refuses %s before anything is stored, without echoing the key", async (_name, key) => {
-    const { controller, bindings, log } = makeController();
+    const { controller, bindings, log } = await makeController();
     const failure = controller.importWallet(key, PASSWORD, "0xabcdef0123456789abcdef0123456789abcdef01");
     await expect(failure).rejects.toThrow(/Invalid private key/);
     await failure.catch((error: Error) => expect(error.message).not.toContain(key.slice(2, 20)));
@@ -130,7 +127,7 @@ describe("createWallet and importWallet", () => {
         await inner.set(entries);
       },
     };
-    const { controller } = makeController({ storage: storage as never });
+    const { controller } = await makeController({ storage: storage as never });
     await expect(
       controller.importWallet(KEY, PASSWORD, "0xabcdef0123456789abcdef0123456789abcdef01"),
     ).rejects.toThrow("disk full");
@@ -141,13 +138,13 @@ describe("createWallet and importWallet", () => {
 
 describe("unlock and exportKey", () => {
   test("unlock without a keystore raises 'No wallet found'; export answers 'No wallet'", async () => {
-    const { controller } = makeController();
+    const { controller } = await makeController();
     await expect(controller.unlock(PASSWORD)).rejects.toThrow("No wallet found");
     expect(await controller.exportKey(PASSWORD)).toEqual({ ok: false, error: "No wallet" });
   });
 
   test("a wrong password changes nothing; export works while locked and touches no state", async () => {
-    const { controller, bindings } = makeController();
+    const { controller, bindings } = await makeController();
     await controller.importWallet(KEY, PASSWORD, null);
     await controller.lock();
     const before = await controller.getState();
@@ -163,7 +160,7 @@ describe("unlock and exportKey", () => {
   });
 
   test("export of a damaged keystore answers 'Wrong password'", async () => {
-    const { controller, bindings } = makeController();
+    const { controller, bindings } = await makeController();
     await bindings.storage.set({ keystore: '{"version":3,"crypto":{}}' });
     expect(await controller.exportKey(PASSWORD)).toEqual({ ok: false, error: "Wrong password" });
     await expect(controller.unlock(PASSWORD)).rejects.toThrow();
@@ -174,24 +171,17 @@ describe("ensureSigner through the session", () => {
   test("restores the signer at exactly expiresAt and drops the session one millisecond later", async () => {
     let t = 1_000_000;
     const storage = createMemoryStore();
-    const { controller: first, bindings } = makeController({ now: () => t, storage });
+    const { controller: first, bindings } = await makeController({ now: () => t, storage });
     await first.importWallet(KEY, PASSWORD, null);
     const session = (await bindings.sessionStorage.get("session")).session as { expiresAt: number };
 
     // A second controller on the same stores holds no signer, so it reads the session.
     const shared = { ...testBindings(storage), sessionStorage: bindings.sessionStorage };
-    const clock = { now: () => t, setTimeout, clearTimeout } as never;
-    const fast = {
-      clock,
-      settings: settingsFor(hangingRpc.url),
-      timing: { balanceTimeoutMs: 50 },
-      log: recordingLog(),
-    } as never;
-    const second = createNodeController(shared, fast);
+    const { controller: second } = await makeController({ now: () => t, bindings: shared });
     t = session.expiresAt;
     expect((await second.getState()).status).toBe("idle");
 
-    const third = createNodeController(shared, fast);
+    const { controller: third } = await makeController({ now: () => t, bindings: shared });
     t = session.expiresAt + 1;
     expect((await third.getState()).status).toBe("locked");
     expect(await bindings.sessionStorage.get("session")).toEqual({});
@@ -205,7 +195,7 @@ describe("ensureSigner through the session", () => {
 
 describe("secrets", () => {
   test("no key, password or session text reaches the log", async () => {
-    const { controller, log } = makeController();
+    const { controller, log } = await makeController();
     await controller.importWallet(KEY, PASSWORD, null);
     await controller.getState();
     await controller.unlock("wrong password!").catch(() => {});
@@ -217,13 +207,3 @@ describe("secrets", () => {
     expect(text).not.toContain("privateKey");
   });
 });
-
-function settingsFor(rpcUrl: string) {
-  return {
-    apiBaseUrl: "http://127.0.0.1:9",
-    socketUrl: "ws://127.0.0.1:9",
-    siteUrl: "http://127.0.0.1:9/site",
-    rpcUrl,
-    rewardContractAddress: "0x0000000000000000000000000000000000000001",
-  };
-}

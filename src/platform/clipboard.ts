@@ -10,3 +10,12 @@ export async function writeClipboard(text: string): Promise<void> {
   }
   await navigator.clipboard.writeText(text);
 }
+
+/** The clipboard's text; rejects where the platform does not let the app read it. */
+export async function readClipboard(): Promise<string> {
+  if (Capacitor.isNativePlatform()) {
+    const { value } = await Clipboard.read();
+    return value;
+  }
+  return navigator.clipboard.readText();
+}

@@ -2,16 +2,21 @@ import { describe, expect, test } from "vitest";
 import type { AppSecureStoragePlugin } from "./appSecureStorage/definitions";
 import { createMemoryStore } from "./memoryStore";
 import { createNotify } from "./notify";
-import { createSecureStore } from "./secureStore";
+import { createSecureStore, KeyLostError } from "./secureStore";
 
 /** A native service double: a map of texts, with chosen keys failing. */
-function fakeNative(options: { failGet?: string[]; failSet?: string[]; failRemove?: string[] } = {}) {
+function fakeNative(
+  options: { failGet?: string[]; lostKey?: string[]; failSet?: string[]; failRemove?: string[] } = {},
+) {
   const entries = new Map<string, string>();
   const calls: string[] = [];
   const native: AppSecureStoragePlugin = {
     async get({ key }) {
       calls.push(`get ${key}`);
       if (options.failGet?.includes(key)) throw new Error("native read failed");
+      // As the native bridge rejects: an error carrying the plugin's code.
+      if (options.lostKey?.includes(key))
+        throw Object.assign(new Error("cannot be decrypted"), { code: "KEY_LOST" });
       return { value: entries.get(key) ?? null };
     },
     async set({ key, value }) {
@@ -67,6 +72,17 @@ describe("secureStore", () => {
     entries.set("keystore", '"x"');
     entries.set("referrer", '"0xabc"');
     expect(await createSecureStore(native).get(["keystore", "referrer"])).toEqual({ referrer: "0xabc" });
+  });
+
+  test("fails the whole get with a typed error when a stored value's key is lost, and keeps the value", async () => {
+    const { native, entries, calls } = fakeNative({ lostKey: ["keystore"] });
+    entries.set("keystore", '"sealed"');
+    entries.set("referrer", '"0xabc"');
+    const failure = createSecureStore(native).get(["keystore", "referrer"]);
+    await expect(failure).rejects.toBeInstanceOf(KeyLostError);
+    await expect(failure).rejects.toMatchObject({ name: "KeyLostError", key: "keystore" });
+    expect(calls).toEqual(["get keystore"]);
+    expect(entries.get("keystore")).toBe('"sealed"');
   });
 
   test("fails the whole get on a stored text that is not JSON, without naming the text, and reads no further", async () => {

@@ -2,8 +2,27 @@
 // each value kept as compact JSON text.
 
 import type { JsonRecord, JsonValue } from "../json";
-import type { AppSecureStoragePlugin } from "./appSecureStorage/definitions";
+import { type AppSecureStoragePlugin, KEY_LOST_CODE } from "./appSecureStorage/definitions";
 import type { KeyValueStore } from "./types";
+
+/**
+ * A value is stored under the key but this device can no longer decrypt it. Unlike other failed reads
+ * it never counts as nothing stored: the app would then offer a fresh start over an account that
+ * still exists.
+ */
+export class KeyLostError extends Error {
+  readonly key: string;
+
+  constructor(key: string) {
+    super(`The value stored under "${key}" cannot be decrypted on this device`);
+    this.name = "KeyLostError";
+    this.key = key;
+  }
+}
+
+function isKeyLost(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === KEY_LOST_CODE;
+}
 
 function keyList(keys: string | string[]): string[] {
   return typeof keys === "string" ? [keys] : keys;
@@ -17,8 +36,9 @@ export function createSecureStore(native: AppSecureStoragePlugin): KeyValueStore
         let text: string | null | undefined;
         try {
           text = (await native.get({ key })).value;
-        } catch {
-          // A failing native read counts as nothing stored.
+        } catch (error) {
+          if (isKeyLost(error)) throw new KeyLostError(key);
+          // Any other failing native read counts as nothing stored.
           continue;
         }
         if (text === undefined || text === null) continue;

@@ -15,12 +15,16 @@ interface Answer {
   status: number;
   body: string;
   contentType?: string;
+  /** "hold": never answer; "endless": send the headers, then body chunks until the client leaves. */
+  stall?: "hold" | "endless";
 }
 
 let server: Server;
 let api: ApiClient;
 let answer: Answer;
 let seen: Seen[];
+/** Paths of endless answers whose client went away. */
+let closed: string[];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -31,6 +35,18 @@ beforeAll(async () => {
     });
     req.on("end", () => {
       seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
+      if (answer.stall === "hold") return;
+      if (answer.stall === "endless") {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        const chunk = `[${"1,".repeat(8_000)}`;
+        const pump = () => {
+          while (!res.destroyed && res.write(chunk));
+          if (!res.destroyed) res.once("drain", pump);
+        };
+        res.once("close", () => closed.push(req.url ?? ""));
+        pump();
+        return;
+      }
       res.writeHead(answer.status, { "Content-Type": answer.contentType ?? "application/json" });
       res.end(answer.body);
     });
@@ -47,6 +63,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   seen = [];
+  closed = [];
   answer = { status: 200, body: "{}" };
 });
 
@@ -130,6 +147,30 @@ describe("postClaimDone", () => {
 
   test("fails when nothing listens", async () => {
     expect((await postClaimDone(await deadApi(), signed, "0x00")).kind).toBe("failure");
+  });
+});
+
+describe("bounds", () => {
+  test.each([
+    ["postClaimRequest", () => postClaimRequest(api, signed, { signal: AbortSignal.timeout(100) })],
+    ["postClaimDone", () => postClaimDone(api, signed, "0x00", { signal: AbortSignal.timeout(100) })],
+  ])("%s fails when its signal ends a request that the server holds", async (_name, request) => {
+    answer = { status: 200, body: "", stall: "hold" };
+    const outcome = await request();
+    expect(outcome).toMatchObject({ kind: "failure", error: { name: "TimeoutError" } });
+  });
+
+  test.each([
+    ["postClaimRequest", () => postClaimRequest(api, signed)],
+    ["getAccountRank", () => getAccountRank(api, address)],
+  ])("%s stops reading a body past the size bound and drops the connection", async (_name, request) => {
+    answer = { status: 200, body: "", stall: "endless" };
+    const outcome = await request();
+    expect(outcome).toMatchObject({
+      kind: "failure",
+      error: { message: "Response body larger than 65536 bytes" },
+    });
+    await expect.poll(() => closed).toHaveLength(1);
   });
 });
 

@@ -1,4 +1,6 @@
 // The task server's HTTP API. Every operation reports an outcome record and never throws.
+// A caller bounds a request's time with its signal; the body read is bounded in size here, so
+// a server that sends without end cannot fill the memory.
 
 import { isRecord, type JsonRecord, type JsonValue } from "../json";
 import type { SignedClaimMessage } from "./claimMessage";
@@ -19,33 +21,67 @@ export type ClaimDoneOutcome = { kind: "done" } | { kind: "failure"; error: unkn
 
 export type RecordOutcome = { kind: "record"; record: JsonRecord } | { kind: "failure"; error: unknown };
 
+/** What a caller may add to a request: a signal that ends it (a time limit, a lock). */
+export interface RequestOptions {
+  signal?: AbortSignal;
+}
+
+/** The longest response body read; every body the API answers with is far smaller. */
+export const MAX_RESPONSE_BYTES = 64 * 1024;
+
 const JSON_HEADERS = { "Content-Type": "application/json" };
 
 type Parsed = { ok: true; value: JsonValue } | { ok: false; error: unknown };
 
+async function readText(response: Response): Promise<string> {
+  const body = response.body;
+  if (body === null) return "";
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let text = "";
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    size += value.byteLength;
+    if (size > MAX_RESPONSE_BYTES) {
+      await reader.cancel().catch(() => {});
+      throw new Error(`Response body larger than ${MAX_RESPONSE_BYTES} bytes`);
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
 async function readJson(response: Response): Promise<Parsed> {
   try {
-    return { ok: true, value: JSON.parse(await response.text()) as JsonValue };
+    return { ok: true, value: JSON.parse(await readText(response)) as JsonValue };
   } catch (error) {
     return { ok: false, error };
   }
 }
 
-function post(api: ApiClient, path: string, body: JsonRecord): Promise<Response> {
+function post(api: ApiClient, path: string, body: JsonRecord, options: RequestOptions): Promise<Response> {
   return api.fetch(`${api.baseUrl}${path}`, {
     method: "POST",
     headers: JSON_HEADERS,
     body: JSON.stringify(body),
+    ...(options.signal ? { signal: options.signal } : {}),
   });
 }
 
 export async function postClaimRequest(
   api: ApiClient,
   signed: SignedClaimMessage,
+  options: RequestOptions = {},
 ): Promise<ClaimRequestOutcome> {
   let response: Response;
   try {
-    response = await post(api, "/claim/request", { message: signed.message, signature: signed.signature });
+    response = await post(
+      api,
+      "/claim/request",
+      { message: signed.message, signature: signed.signature },
+      options,
+    );
   } catch (error) {
     return { kind: "failure", error };
   }
@@ -68,13 +104,15 @@ export async function postClaimDone(
   api: ApiClient,
   signed: SignedClaimMessage,
   txHash: string,
+  options: RequestOptions = {},
 ): Promise<ClaimDoneOutcome> {
   try {
-    const response = await post(api, "/claim/done", {
-      message: signed.message,
-      signature: signed.signature,
-      txHash,
-    });
+    const response = await post(
+      api,
+      "/claim/done",
+      { message: signed.message, signature: signed.signature, txHash },
+      options,
+    );
     // Any answer counts; drop the body so the connection is freed.
     await response.body?.cancel().catch(() => {});
     return { kind: "done" };

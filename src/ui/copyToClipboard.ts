@@ -6,16 +6,17 @@ export const COPY_RESTORE_MS = 1_500;
 
 /**
  * Copies a text; only once the clipboard has taken it does the button show "✓", and its
- * label again 1500 ms later. A failed write changes nothing and shows nothing.
+ * label again 1500 ms later. A failed write changes nothing and shows nothing. True when copied.
  */
-export async function copyToClipboard(text: string, button: HTMLElement, label = "⧉"): Promise<void> {
+export async function copyToClipboard(text: string, button: HTMLElement, label = "⧉"): Promise<boolean> {
   try {
     await writeClipboard(text);
   } catch {
-    return;
+    return false;
   }
   button.textContent = "✓";
   setTimeout(() => {
     button.textContent = label;
   }, COPY_RESTORE_MS);
+  return true;
 }

@@ -1,12 +1,17 @@
 // The node screen: its repaint from a snapshot and its node, claim, copy and staking controls.
 
-import type { NodeController } from "../core/controller";
+import { connectTimeoutMs } from "../config/settings";
+import type { NodeActivity, NodeController } from "../core/controller";
 import type { NodeSnapshot } from "../core/state";
 import type { LoadAccountStats } from "./accountStats";
+import { drawClaimsChart, drawJobsChart } from "./activityChart";
 import type { ServiceLink } from "./backgroundService";
+import { claimNoteText } from "./claimNote";
+import { connectionHint } from "./connectionHint";
 import { copyToClipboard } from "./copyToClipboard";
-import { buttonById, byId, onClick, setShown } from "./dom";
+import { buttonById, byId, onClick, setShown, svgById } from "./dom";
 import { nodeView } from "./nodeView";
+import { paintRecentJobs } from "./recentJobsView";
 import type { StatusTextFn } from "./statusText";
 
 export interface DashboardDeps {
@@ -16,6 +21,10 @@ export interface DashboardDeps {
   loadAccountStats: LoadAccountStats;
   siteUrl: string;
   openExternal(url: string): void;
+  /** Routes and repaints from the state as it stands, right after an action. */
+  repaintNow(): void;
+  now?: () => number;
+  online?: () => boolean;
 }
 
 export interface Dashboard {
@@ -24,16 +33,49 @@ export interface Dashboard {
 }
 
 export const CLAIM_TEXT = "⬡ Claim ZORV";
+export const CLAIM_EMPTY_TEXT = "No rewards pending yet. They appear here as the node answers tasks.";
+
+/**
+ * Writes the shortened referral link so that a line break can fall after the site's address
+ * but never inside the account's.
+ */
+export function writeReferralText(element: HTMLElement, text: string): void {
+  const split = text.indexOf("?ref=");
+  const site = document.createElement("span");
+  site.className = "ref-site";
+  site.textContent = split < 0 ? text : text.slice(0, split);
+  const account = document.createElement("span");
+  account.className = "ref-account";
+  account.textContent = split < 0 ? "" : text.slice(split);
+  element.replaceChildren(site, account);
+}
 
 export function createDashboard(deps: DashboardDeps): Dashboard {
+  const now = deps.now ?? Date.now;
+  const online = deps.online ?? (() => navigator.onLine !== false);
   let lastRunning = false;
   let lastAddress = "";
   let referralLink = "";
+  let referralText = "";
+  let claimTappedAt = 0;
+  let activityKey = "";
+
+  function paintActivity(activity: NodeActivity): void {
+    // Redrawn only when something changed: the minute counts roll over, or a job or claim ends.
+    const key = `${activity.jobsPerMinute.join(",")}|${activity.recentJobs[0]?.at ?? 0}|${activity.claimEnds.length}|${activity.claimEnds.at(-1)?.at ?? 0}`;
+    if (key === activityKey) return;
+    activityKey = key;
+    paintRecentJobs(byId("recent-jobs"), activity.recentJobs);
+    drawJobsChart(svgById("jobs-chart"), byId("jobs-chart-peak"), activity.jobsPerMinute);
+    const paid = activity.claimEnds.flatMap((end) => (end.paid ? [end.amountWei] : []));
+    drawClaimsChart(svgById("claims-chart"), byId("claims-chart-peak"), paid);
+  }
 
   function renderNode(snapshot: NodeSnapshot): void {
     const view = nodeView(snapshot, deps.siteUrl, deps.statusText(snapshot));
     lastRunning = view.running;
     lastAddress = view.address;
+    byId("screen-node").classList.add("painted");
     byId("node-address").textContent = view.addressText;
     byId("node-balance").textContent = view.balanceText;
     setShown(byId("gas-warn"), view.gasWarn);
@@ -43,6 +85,8 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     badge.classList.toggle("offline", view.connClass === "offline");
     byId("node-tasks").textContent = view.tasksText;
     byId("node-earned").textContent = view.earnedText;
+    const activity = deps.controller.getActivity();
+    const note = claimNoteText(activity.claimEnds, claimTappedAt);
     const claimBox = byId("claim-box");
     if (view.claim) {
       byId("claim-amount").textContent = view.claim.amountText;
@@ -51,31 +95,58 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     } else {
       setShown(claimBox, false);
     }
+    byId("claim-note").textContent = note;
+    // A claim that ended by zeroing the reward hides the box: its reason shows in the box's place.
+    byId("claim-empty").textContent = note || CLAIM_EMPTY_TEXT;
     const nodeButton = buttonById("btn-node");
     nodeButton.textContent = view.nodeButton.text;
     nodeButton.classList.toggle("btn-red", view.nodeButton.className === "btn-red");
     nodeButton.classList.toggle("btn-purple", view.nodeButton.className === "btn-purple");
     nodeButton.disabled = view.nodeButton.disabled;
     byId("node-status").textContent = view.statusText;
+    const hint = connectionHint(
+      { status: snapshot.status, lastWsEvent: snapshot.lastWsEvent ?? "", online: online() },
+      connectTimeoutMs,
+    );
+    byId("node-status-detail").textContent = hint.text;
+    setShown(byId("btn-retry"), hint.retry);
+    paintActivity(activity);
     if (view.referral) {
       void deps.loadAccountStats(view.address);
       referralLink = view.referral.link;
-      byId("ref-link-text").textContent = view.referral.text;
+      if (view.referral.text !== referralText) {
+        referralText = view.referral.text;
+        writeReferralText(byId("ref-link-text"), referralText);
+      }
       setShown(byId("ref-link-box"), true);
     }
+  }
+
+  async function startNode(): Promise<void> {
+    await deps.controller.start();
+    deps.repaintNow();
+    await deps.service.start();
   }
 
   async function toggleNode(): Promise<void> {
     if (lastRunning) {
       deps.controller.stop();
+      deps.repaintNow();
       await deps.service.stop();
     } else {
-      await deps.controller.start();
-      await deps.service.start();
+      await startNode();
     }
   }
 
+  /** After a block: back to a stopped node, then a fresh start, on the user's word. */
+  async function retry(): Promise<void> {
+    deps.controller.stop();
+    deps.repaintNow();
+    await startNode();
+  }
+
   async function claim(button: HTMLButtonElement): Promise<void> {
+    claimTappedAt = now();
     button.disabled = true;
     button.textContent = "Claiming…";
     try {
@@ -83,11 +154,18 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     } finally {
       button.disabled = false;
       button.textContent = CLAIM_TEXT;
+      deps.repaintNow();
     }
   }
 
   function wire(): void {
+    // The page keeps room below its last line for the fixed node bar, however tall it is.
+    const bar = byId("node-bar");
+    new ResizeObserver(() => {
+      if (bar.offsetHeight > 0) document.body.style.setProperty("--node-bar-height", `${bar.offsetHeight}px`);
+    }).observe(bar);
     onClick(buttonById("btn-node"), toggleNode);
+    onClick(buttonById("btn-retry"), retry);
     const claimButton = buttonById("btn-claim");
     onClick(claimButton, () => claim(claimButton));
     const copyAddress = buttonById("btn-copy-addr");

@@ -8,7 +8,7 @@ export class MissingElementError extends Error {
 }
 
 /** The element with this identifier, of the given class; throws MissingElementError otherwise. */
-export function byId<T extends HTMLElement = HTMLElement>(
+export function byId<T extends Element = HTMLElement>(
   id: string,
   kind: abstract new (...args: never[]) => T = HTMLElement as unknown as abstract new (
     ...args: never[]
@@ -21,6 +21,7 @@ export function byId<T extends HTMLElement = HTMLElement>(
 
 export const inputById = (id: string): HTMLInputElement => byId(id, HTMLInputElement);
 export const buttonById = (id: string): HTMLButtonElement => byId(id, HTMLButtonElement);
+export const svgById = (id: string): SVGSVGElement => byId(id, SVGSVGElement);
 
 /** Reads a field and empties it, so that every attempt must be typed again. */
 export function takeValue(id: string): string {

@@ -35,6 +35,11 @@ export function referralLink(siteUrl: string, address: string): string {
   return `${siteUrl}?ref=${address}`;
 }
 
+/** The referral link as shown: the site without its scheme, "?ref=", the shortened address. */
+export function referralText(siteUrl: string, address: string): string {
+  return `${siteUrl.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "")}?ref=${shortAddress(address)}`;
+}
+
 export function nodeView(snapshot: Partial<NodeSnapshot>, siteUrl: string, statusText: string): NodeView {
   const running = snapshot.running === true;
   const address = snapshot.address ?? "";
@@ -67,7 +72,7 @@ export function nodeView(snapshot: Partial<NodeSnapshot>, siteUrl: string, statu
     referral:
       address !== ""
         ? {
-            text: `${siteUrl.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "")}?ref=${shortAddress(address)}`,
+            text: referralText(siteUrl, address),
             link: referralLink(siteUrl, address),
           }
         : null,

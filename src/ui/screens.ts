@@ -12,11 +12,13 @@ export const SCREEN_IDS = [
 export type ScreenId = (typeof SCREEN_IDS)[number];
 
 /**
- * Makes the named screen the one visible. When the focus was inside the screen being hidden,
- * it moves to the new screen, so that the next Tab starts there and not past the old controls.
+ * Makes the named screen the one visible. A form screen that opens puts the focus in its first
+ * field, ready to type. Otherwise, when the focus was inside the screen being hidden, it moves to
+ * the new screen, so that the next Tab starts there and not past the old controls.
  */
 export function showScreen(id: ScreenId): void {
   const target = byId(id);
+  const opens = !target.classList.contains("active");
   const focused = document.activeElement;
   const focusLeaves =
     focused instanceof HTMLElement && !target.contains(focused) && focused.closest(".screen") !== null;
@@ -24,7 +26,10 @@ export function showScreen(id: ScreenId): void {
     if (screen !== target) screen.classList.remove("active");
   }
   target.classList.add("active");
-  if (focusLeaves) target.focus({ preventScroll: true });
+  // The form screens are a heading and their form; the node screen's export form is not its own.
+  const firstField = opens ? target.querySelector<HTMLInputElement>(":scope > h1 + form input") : null;
+  if (firstField) firstField.focus({ preventScroll: true });
+  else if (focusLeaves) target.focus({ preventScroll: true });
 }
 
 export function activeScreen(): string | null {

@@ -5,11 +5,14 @@ import { createNodeController, type NodeController } from "../core/controller";
 import type { NodeSnapshot } from "../core/state";
 import { createPlatformBindings } from "../platform/bindings";
 import { NodeService } from "../platform/nodeService";
+import { KeyLostError } from "../platform/secureStore";
 import { openInSystemBrowser } from "../platform/systemBrowser";
 import { createAccountStats, paintStats } from "./accountStats";
 import { linkService } from "./backgroundService";
-import { createDashboard, type Dashboard } from "./dashboard";
+import { createDashboard, type Dashboard, writeReferralText } from "./dashboard";
 import { byId, onClick, setShown } from "./dom";
+import { reserveSlots } from "./layoutSlots";
+import { referralText } from "./nodeView";
 import { createPoller } from "./polling";
 import { activeScreen, showScreen } from "./screens";
 import { createStatusText } from "./statusText";
@@ -20,6 +23,11 @@ import { wireWalletForms } from "./walletForms";
 export const STARTUP_FAILED_TEXT =
   "The app could not read its stored data, so it cannot open your wallet. Nothing has been deleted. " +
   "Close the app and open it again.";
+
+export const KEY_LOST_TEXT =
+  "Your account cannot be opened on this device: the key that protected it here is gone, for example " +
+  "after a restore from backup or a reset. Nothing has been deleted. Import your private key again to " +
+  "use the account on this phone.";
 
 function openExternal(url: string): void {
   openInSystemBrowser(url).catch(() => {
@@ -60,11 +68,20 @@ function wireFooter(): void {
   });
 }
 
-function showStartupFailure(): void {
+function showStartupFailure(error: unknown): void {
   setShown(byId("loading-spinner"), false);
   const text = byId("loading-text");
-  text.textContent = STARTUP_FAILED_TEXT;
   text.classList.add("failed");
+  if (error instanceof KeyLostError) {
+    // Not a fresh install: the stored account is still there, only unreadable. The way on is the
+    // user's own choice to import the key, which replaces it.
+    text.textContent = KEY_LOST_TEXT;
+    const again = byId("btn-import-again");
+    setShown(again, true);
+    onClick(again, () => showScreen("screen-import"));
+    return;
+  }
+  text.textContent = STARTUP_FAILED_TEXT;
 }
 
 export async function startApp(): Promise<void> {
@@ -73,8 +90,18 @@ export async function startApp(): Promise<void> {
 
   applyStoredTheme();
   wireThemeToggle();
+  // Samples of the length the boxes will show, so that their held place fits them at any width.
+  reserveSlots((copy) => {
+    const link = copy.querySelector<HTMLElement>("#ref-link-text");
+    if (link) writeReferralText(link, referralText(settings.siteUrl, `0x${"0".repeat(40)}`));
+    const streak = copy.querySelector<HTMLElement>("#panel-streak");
+    if (streak) streak.textContent = "🔥 1d";
+  });
 
-  const dashboard = createDashboard({
+  const repaintNow = () => {
+    route(controller.peekState(), dashboard);
+  };
+  const dashboard: Dashboard = createDashboard({
     controller,
     service,
     statusText: createStatusText(),
@@ -84,6 +111,7 @@ export async function startApp(): Promise<void> {
     ),
     siteUrl: settings.siteUrl,
     openExternal,
+    repaintNow,
   });
   const poller = createPoller(async () => {
     let snapshot: NodeSnapshot;
@@ -99,6 +127,7 @@ export async function startApp(): Promise<void> {
   wireWalletForms({
     controller,
     onUnlocked() {
+      repaintNow();
       poller.startPolling();
       // Finishes or drops a claim that an earlier run left behind.
       runControllerTick(controller);
@@ -116,7 +145,7 @@ export async function startApp(): Promise<void> {
     first = await controller.getState();
   } catch (error) {
     console.error("getState failed:", describe(error));
-    showStartupFailure();
+    showStartupFailure(error);
     return;
   }
   if (!first) showScreen("screen-setup");

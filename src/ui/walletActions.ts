@@ -1,12 +1,24 @@
 // The node screen's wallet actions: lock, switch wallet (log out) and key export. A lock or a
-// switch also stops the background service that the node button started.
+// switch also stops the background service that the node button started, and takes an exported
+// key off the screen and the clipboard.
 
 import type { NodeController } from "../core/controller";
+import { formatWei } from "../core/formatWei";
 import type { ServiceLink } from "./backgroundService";
 import { makeBusy } from "./busyButton";
-import { copyToClipboard } from "./copyToClipboard";
 import { buttonById, byId, inputById, onClick, setShown, takeValue } from "./dom";
+import { createKeyReveal } from "./keyReveal";
 import { hideError, showError, showScreen } from "./screens";
+
+export const NO_RECOVERY_TEXT = "Without an export of its private key, this wallet cannot be recovered.";
+
+/** What a switch of wallet loses: the pending reward if there is one, and the key for good. */
+export function switchLossText(pendingWei: string): string {
+  const pending = /^[0-9]+$/.test(pendingWei) && BigInt(pendingWei) > 0n;
+  return pending
+    ? `Its pending reward of ${formatWei(pendingWei)} ZORV will be lost. ${NO_RECOVERY_TEXT}`
+    : NO_RECOVERY_TEXT;
+}
 
 export interface WalletActionsDeps {
   controller: NodeController;
@@ -19,13 +31,11 @@ export function wireWalletActions(deps: WalletActionsDeps): void {
   // Counts locks and switches of wallet, so that an export still decrypting across one is dropped:
   // its key would otherwise appear after the lock, or under the next account's export box.
   let keyGeneration = 0;
+  const reveal = createKeyReveal();
 
-  function hideKey(): void {
+  function forgetKey(): void {
     keyGeneration += 1;
-    const display = byId("pk-display");
-    display.textContent = "";
-    setShown(display, false);
-    setShown(byId("btn-copy-pk"), false);
+    reveal.hide();
   }
 
   const exportButton = buttonById("btn-export");
@@ -55,21 +65,16 @@ export function wireWalletActions(deps: WalletActionsDeps): void {
       showError("export-error", result.error ?? "Wrong password");
       return;
     }
-    const display = byId("pk-display");
-    display.textContent = result.privateKey;
-    setShown(display, true);
-    setShown(byId("btn-copy-pk"), true);
+    reveal.show(result.privateKey);
   });
-
-  const copyKey = buttonById("btn-copy-pk");
-  onClick(copyKey, () => copyToClipboard(byId("pk-display").textContent ?? "", copyKey, "⧉ Copy Key"));
 
   onClick(buttonById("btn-lock"), async () => {
     await controller.lock();
-    hideKey();
+    forgetKey();
     inputById("export-password").value = "";
     inputById("unlock-password").value = "";
     showScreen("screen-unlock");
+    await reveal.clearClipboard();
     await deps.service.stopIfStarted();
   });
 
@@ -81,14 +86,19 @@ export function wireWalletActions(deps: WalletActionsDeps): void {
     setShown(confirmBox, false);
     if (hadFocus) logout.focus();
   }
-  onClick(logout, () => setShown(confirmBox, true));
+  onClick(logout, () => {
+    if (confirmBox.hidden)
+      byId("confirm-logout-loss").textContent = switchLossText(controller.peekState().pendingWei);
+    setShown(confirmBox, true);
+  });
   onClick(buttonById("btn-logout-cancel"), hideConfirm);
   onClick(buttonById("btn-logout-confirm"), async () => {
     hideConfirm();
     await controller.logout();
-    hideKey();
+    forgetKey();
     inputById("export-password").value = "";
     showScreen("screen-setup");
+    await reveal.clearClipboard();
     await deps.service.stopIfStarted();
   });
 }

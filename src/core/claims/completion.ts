@@ -9,6 +9,7 @@ import { refreshBalance } from "../balance";
 import type { Channel } from "../channel";
 import type { ControllerContext } from "../context";
 import { formatWei } from "../formatWei";
+import { abortAfter } from "../timeLimit";
 import * as transitions from "../transitions";
 import { toUint256 } from "./grantValues";
 import { clearPendingClaim } from "./pendingClaim";
@@ -18,6 +19,11 @@ const NOTICE_TITLE = "ZORV on VivOZ";
 /** Reports are best effort: the chain has paid, so no failure here undoes the claim. */
 async function reportDone(ctx: ControllerContext, channel: Channel, txHash: string): Promise<void> {
   const { env } = ctx;
+  const limit = abortAfter(
+    env.timing.claimHttpTimeoutMs,
+    env.clock,
+    `No answer to /claim/done within ${env.timing.claimHttpTimeoutMs} ms`,
+  );
   try {
     const signer = ctx.signer;
     if (!signer) throw new Error("Wallet locked");
@@ -26,10 +32,13 @@ async function reportDone(ctx: ControllerContext, channel: Channel, txHash: stri
       { baseUrl: env.settings.apiBaseUrl, fetch: env.fetch },
       signed,
       txHash,
+      { signal: limit.signal },
     );
     if (outcome.kind === "failure") throw outcome.error;
   } catch (error) {
     env.log.warn("claim/done HTTP failed:", error);
+  } finally {
+    limit.done();
   }
   try {
     channel.send(encodeClaimDone(txHash));
@@ -55,6 +64,7 @@ export async function completeClaim(
     env.log.warn("claimReward error:", error);
   }
   transitions.claimPaid(ctx.state, amount);
+  ctx.claimOutcomes.paid(amount ?? 0n, env.clock.now());
   await refreshBalance(ctx);
   const shown = amount !== null ? formatWei(amount) : String(grant.amount);
   try {

@@ -19,12 +19,13 @@ export async function executeGrant(
   transitions.claimStarted(state);
   let callException = false;
   try {
-    await savePendingClaim(ctx, grant, null);
+    await savePendingClaim(ctx, grant, null, state.address);
     const response = await sendClaim(ctx, grant, () => {
       callException = true;
     });
     const txHash = response.hash;
-    await savePendingClaim(ctx, grant, txHash);
+    // Tagged with the account that sent it, whatever has been unlocked since.
+    await savePendingClaim(ctx, grant, txHash, response.from);
     const receipt = (await waitForReceipt(env, response)) ?? (await pollReceipt(env, txHash));
     if (!receipt) throw new Error(`Confirmation timeout: ${txHash}`);
     if (receipt.status !== 1) {
@@ -34,6 +35,7 @@ export async function executeGrant(
     await completeClaim(ctx, channel, grant, txHash);
   } catch (error) {
     env.log.error("claimReward error:", error);
+    ctx.claimOutcomes.executionFailed(error, env.clock.now());
     if (callException) {
       // The contract refuses this grant: it can never be paid, so the record goes.
       await clearPendingClaim(ctx);

@@ -10,6 +10,7 @@ import type { Account } from "../account";
 import type { Channel } from "../channel";
 import type { ControllerContext } from "../context";
 import type { ChannelSocket, TimerHandle } from "../env";
+import { abortAfter } from "../timeLimit";
 import * as transitions from "../transitions";
 
 export type TakeGrant = (grant: JsonRecord) => Promise<"taken" | "locked">;
@@ -23,6 +24,8 @@ export interface GrantRequests {
   answered(): void;
   /** A closed socket ends the request that it carried. */
   socketClosed(socket: ChannelSocket): void;
+  /** A grant that answered the open request was refused: the request ends as a failure. */
+  refused(prefix: string, detail: unknown): void;
 }
 
 type Request = { via: "channel"; socket: ChannelSocket | null; timer: TimerHandle | null } | { via: "http" };
@@ -49,6 +52,7 @@ export function createGrantRequests(
   function fail(which: Request, prefix: string, detail: unknown): void {
     env.log.error(prefix, detail);
     if (request !== which) return;
+    ctx.claimOutcomes.requestFailed(prefix, detail, env.clock.now());
     answered();
     if (lane.isBusy()) return;
     if (which.via === "http") transitions.claimRested(state);
@@ -79,12 +83,22 @@ export function createGrantRequests(
 
   async function askOverHttp(which: Request, signer: Account): Promise<void> {
     let outcome: Awaited<ReturnType<typeof postClaimRequest>>;
+    // A server that holds the request must not leave every later claim refused.
+    const limit = abortAfter(
+      env.timing.claimHttpTimeoutMs,
+      env.clock,
+      `No answer to /claim/request within ${env.timing.claimHttpTimeoutMs} ms`,
+    );
     try {
       const signed = await signClaimMessage(signer, state.address, () => env.clock.now());
-      outcome = await postClaimRequest({ baseUrl: env.settings.apiBaseUrl, fetch: env.fetch }, signed);
+      outcome = await postClaimRequest({ baseUrl: env.settings.apiBaseUrl, fetch: env.fetch }, signed, {
+        signal: limit.signal,
+      });
     } catch (error) {
       fail(which, "HTTP claim failed:", error);
       return;
+    } finally {
+      limit.done();
     }
     if (outcome.kind === "refusal") {
       fail(which, "HTTP claim/request failed:", outcome.body);
@@ -114,5 +128,10 @@ export function createGrantRequests(
     }
   }
 
-  return { isOpen: () => request !== null, ask, answered, socketClosed };
+  function refused(prefix: string, detail: unknown): void {
+    if (request !== null) fail(request, prefix, detail);
+    else env.log.error(prefix, detail);
+  }
+
+  return { isOpen: () => request !== null, ask, answered, socketClosed, refused };
 }

@@ -6,9 +6,10 @@ import { Wallet } from "ethers";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { withChain } from "../../../testkit/chain";
 import { type ClaimNode, type ClaimNodeOptions, claimNode } from "../../../testkit/claimNode";
-import { type ClaimServer, startClaimServer, until } from "../../../testkit/claimServer";
-import { manualClock } from "../../../testkit/controller";
+import { type ClaimServer, startClaimServer } from "../../../testkit/claimServer";
+import { manualClock, testTiming } from "../../../testkit/controller";
 import { type RpcFault, type RpcProxy, startRpcProxy } from "../../../testkit/rpcProxy";
+import { until } from "../../../testkit/until";
 import type { JsonRecord } from "../../json";
 import { createMemoryStore } from "../../platform/memoryStore";
 import type { KeyValueStore } from "../../platform/types";
@@ -31,12 +32,7 @@ afterAll(async () => {
 });
 afterEach(async () => {
   for (const n of nodes.splice(0)) n.dispose();
-  server.claimRequestReply = { kind: "grant" };
-  server.claimDoneReply = "ok";
-  server.channelReply = "reward";
-  await server.release();
-  server.posts.length = 0;
-  server.frames.length = 0;
+  await server.reset();
   proxy.setFault(null);
   proxy.reset();
   nextGrant = defaultGrant;
@@ -59,7 +55,7 @@ describe("claim refusals", () => {
     await n.startWithPending();
     expect(await n.controller.claim()).toEqual({ ok: true });
     server.push({ type: "balance_update", multiplier: "1.0", pending: "0" });
-    await n.waitState((s) => s.pendingWei === "0", "pending 0");
+    await until(() => n.state().then((s) => s.pendingWei === "0"), { what: "pending 0" });
     expect(await n.controller.claim()).toEqual({ ok: false, error: "Already claiming" });
   });
 
@@ -69,10 +65,9 @@ describe("claim refusals", () => {
     n.controller.stop();
     server.claimRequestReply = { kind: "hold" };
     expect(await n.controller.claim()).toEqual({ ok: true });
-    await until(
-      () => server.posts.some((p) => p.path === "/claim/request" && p.signer === n.address),
-      "request",
-    );
+    await until(() => server.posts.some((p) => p.path === "/claim/request" && p.signer === n.address), {
+      what: "request",
+    });
     await n.controller.lock();
     expect(await n.controller.claim()).toEqual({ ok: false, error: "Already claiming" });
   });
@@ -105,7 +100,7 @@ describe("a claim over the channel", () => {
     const readsBefore = n.providers[0]?.count("eth_getBalance") ?? 0;
 
     expect(await n.controller.claim()).toEqual({ ok: true });
-    await until(() => n.bindings.notices.length > 0, "the notice");
+    await until(() => n.bindings.notices.length > 0, { what: "the notice" });
 
     const sent = server.frames.slice(framesBefore);
     expect(sent.filter((f) => f.type === "claim_request")).toHaveLength(1);
@@ -132,14 +127,16 @@ describe("a claim over the channel", () => {
   });
 
   test("stays claiming until the reward arrives", async () => {
-    const n = await node();
+    const clock = manualClock();
+    const n = await node({ env: { clock } });
     server.channelReply = "silent";
     await n.startWithPending();
     await n.controller.claim();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await until(() => server.frames.some((frame) => frame.type === "claim_request"), { what: "the request" });
+    clock.advance(testTiming.grantWaitMs - 1);
     expect((await n.state()).status).toBe("claiming");
     server.push({ type: "reward", ...(await chain().grant(n.address)) });
-    await until(() => n.bindings.notices.length === 1, "the notice");
+    await until(() => n.bindings.notices.length === 1, { what: "the notice" });
     expect((await n.state()).status).toBe("running");
   });
 
@@ -148,7 +145,7 @@ describe("a claim over the channel", () => {
     server.channelReply = "silent";
     await n.startWithPending();
     await n.controller.claim();
-    await n.waitState((s) => s.status === "running", "resting status");
+    await until(() => n.state().then((s) => s.status === "running"), { what: "resting status" });
     expect(messageOf(errorsOf(n, "WS claim_request failed:")[0])).toBe("No reward within 300 ms");
     expect(await n.controller.claim()).toEqual({ ok: true });
   });
@@ -159,16 +156,16 @@ describe("a claim over the channel", () => {
     await n.startWithPending();
     const started = Date.now();
     await n.controller.claim();
-    await until(() => n.lines("WS claim_request failed:").length === 1, "the failed request");
+    await until(() => n.lines("WS claim_request failed:").length === 1, { what: "the failed request" });
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(messageOf(errorsOf(n, "WS claim_request failed:")[0])).toBe(
       "Channel closed before the reward came",
     );
     // The channel reconnects and claims are accepted again.
-    await n.waitState((s) => s.status === "running", "reconnected");
+    await until(() => n.state().then((s) => s.status === "running"), { what: "reconnected" });
     server.channelReply = "reward";
     expect(await n.controller.claim()).toEqual({ ok: true });
-    await until(() => n.bindings.notices.length === 1, "the notice");
+    await until(() => n.bindings.notices.length === 1, { what: "the notice" });
   });
 
   test("stores a reward frame with its type and no hash until the node accepts it", async () => {
@@ -177,7 +174,7 @@ describe("a claim over the channel", () => {
     proxy.setFault((call) => (call.method === "eth_estimateGas" ? { kind: "hang" } : undefined));
     const grant = await chain().grant(n.address);
     server.push({ type: "reward", ...grant, extra: 1 });
-    await until(() => proxy.count("eth_estimateGas") === 1, "the estimate");
+    await until(() => proxy.count("eth_estimateGas") === 1, { what: "the estimate" });
     const stored = await n.pendingClaim();
     expect(stored).toEqual({ type: "reward", ...grant, extra: 1, txHash: null });
     expect(Object.keys(stored ?? {})).toEqual([
@@ -200,7 +197,9 @@ describe("a claim over HTTP", () => {
     const n = await node(options);
     await n.startWithPending();
     n.controller.stop();
-    await until(() => server.sockets.size === 0 && n.lines("WS closed:").length > 0, "the socket to close");
+    await until(() => server.sockets.size === 0 && n.lines("WS closed:").length > 0, {
+      what: "the socket to close",
+    });
     n.log.lines.length = 0;
     return n;
   }
@@ -213,7 +212,7 @@ describe("a claim over HTTP", () => {
       return grant;
     };
     expect(await n.controller.claim()).toEqual({ ok: true });
-    await until(() => n.bindings.notices.length === 1, "the notice");
+    await until(() => n.bindings.notices.length === 1, { what: "the notice" });
     expect(await chain().isClaimed(String(grant.claimId))).toBe(true);
     const request = server.posts.find((p) => p.path === "/claim/request");
     const done = server.posts.find((p) => p.path === "/claim/done");
@@ -251,7 +250,7 @@ describe("a claim over HTTP", () => {
     const n = await offline();
     server.claimRequestReply = reply;
     expect(await n.controller.claim()).toEqual({ ok: true });
-    await until(() => n.log.lines.length > 0, "the log line");
+    await until(() => n.log.lines.length > 0, { what: "the log line" });
     expect(n.log.lines.map((l) => [l.level, l.items[0]])).toEqual([["error", prefix]]);
     if (body !== undefined) expect(n.lines(prefix)[0]?.[1]).toEqual(body);
     expect(await n.state()).toMatchObject({
@@ -261,20 +260,19 @@ describe("a claim over HTTP", () => {
     });
     expect(await n.pendingClaim()).toBeUndefined();
     expect(await n.controller.claim()).toEqual({ ok: true });
-    await until(() => n.log.lines.length === 2, "the second request to end");
+    await until(() => n.log.lines.length === 2, { what: "the second request to end" });
   });
 
   test("ends a request whose grant arrives after the wallet was locked", async () => {
     const n = await offline();
     server.claimRequestReply = { kind: "hold" };
     await n.controller.claim();
-    await until(
-      () => server.posts.some((p) => p.path === "/claim/request" && p.signer === n.address),
-      "the request",
-    );
+    await until(() => server.posts.some((p) => p.path === "/claim/request" && p.signer === n.address), {
+      what: "the request",
+    });
     await n.controller.lock();
     await server.release();
-    await until(() => n.lines("HTTP claim failed:").length === 1, "the failed request");
+    await until(() => n.lines("HTTP claim failed:").length === 1, { what: "the failed request" });
     expect(await n.pendingClaim()).toBeUndefined();
     await n.controller.unlock("a long enough password");
     expect(await n.controller.claim()).toEqual({ ok: true });
@@ -291,11 +289,11 @@ describe("completing a claim", () => {
     server.claimDoneReply = reply;
     server.push({ type: "reward", ...(await chain().grant(n.address)) });
     if (reply === "hold") {
-      await until(() => server.posts.some((p) => p.path === "/claim/done"), "the report");
+      await until(() => server.posts.some((p) => p.path === "/claim/done"), { what: "the report" });
       expect((await n.state()).status).toBe("claiming");
       await server.release();
     }
-    await until(() => n.bindings.notices.length === 1, "the notice");
+    await until(() => n.bindings.notices.length === 1, { what: "the notice" });
     expect(n.lines("claim/done HTTP failed:")).toHaveLength(reply === "drop" ? 1 : 0);
     expect(n.log.lines.every((l) => l.level === "warn")).toBe(true);
     expect(server.frames.filter((f) => f.type === "claim_done")).toHaveLength(1);
@@ -308,14 +306,13 @@ describe("completing a claim", () => {
     await n.startWithPending();
     await chain().rpc("evm_setAutomine", [false]);
     server.push({ type: "reward", ...(await chain().grant(n.address)) });
-    await eventually(async () => typeof (await n.pendingClaim())?.txHash === "string", "the hash");
+    await until(async () => typeof (await n.pendingClaim())?.txHash === "string", { what: "the hash" });
     server.push({ type: "ip_blocked", message: "datacenter address" });
-    await n.waitState((s) => s.status === "network_blocked", "the block");
+    await until(() => n.state().then((s) => s.status === "network_blocked"), { what: "the block" });
     await chain().rpc("evm_mine", []);
-    await until(
-      () => n.bindings.notices.some((notice) => notice.message.includes("ZORV claimed!")),
-      "the notice",
-    );
+    await until(() => n.bindings.notices.some((notice) => notice.message.includes("ZORV claimed!")), {
+      what: "the notice",
+    });
     expect(await n.state()).toMatchObject({
       status: "idle",
       running: false,
@@ -328,10 +325,10 @@ describe("completing a claim", () => {
     await n.startWithPending();
     await chain().rpc("evm_setAutomine", [false]);
     server.push({ type: "reward", ...(await chain().grant(n.address)) });
-    await eventually(async () => typeof (await n.pendingClaim())?.txHash === "string", "the hash");
+    await until(async () => typeof (await n.pendingClaim())?.txHash === "string", { what: "the hash" });
     await n.controller.lock();
     await chain().rpc("evm_mine", []);
-    await until(() => n.bindings.notices.length === 1, "the notice");
+    await until(() => n.bindings.notices.length === 1, { what: "the notice" });
     expect(messageOf(errorsOf(n, "claim/done HTTP failed:")[0])).toBe("Wallet locked");
     expect(server.frames.filter((f) => f.type === "claim_done")).toHaveLength(0);
     expect(server.posts.filter((p) => p.path === "/claim/done")).toHaveLength(0);
@@ -348,7 +345,7 @@ describe("executing a grant", () => {
     await n.startWithPending();
     const grant = await chain().grant(n.address, { amount: 123456789012345678901234567n, score: 7n });
     server.push({ type: "reward", ...grant, score: 7, deadline: Number(grant.deadline) });
-    await until(() => n.bindings.notices.length === 1, "the notice");
+    await until(() => n.bindings.notices.length === 1, { what: "the notice" });
     expect(await chain().balanceOf(n.address)).toBe(123456789012345678901234567n);
     expect((await n.state()).earnedWei).toBe("123456789012345678901234567");
     expect(n.bindings.notices[0]?.message).toMatch(
@@ -372,7 +369,7 @@ describe("executing a grant", () => {
     const n = await node({ rpcUrl: proxy.url });
     await n.startWithPending();
     server.push({ type: "reward", ...(await makeGrant(n.address)) });
-    await until(() => n.lines("claimReward error:").length === 1, "the error");
+    await until(() => n.lines("claimReward error:").length === 1, { what: "the error" });
     expect(await n.pendingClaim()).toBeUndefined();
     expect(await n.state()).toMatchObject({ pendingWei: "0", pendingCount: 0, status: "running" });
     expect(proxy.count("eth_sendRawTransaction")).toBe(0);
@@ -384,11 +381,11 @@ describe("executing a grant", () => {
     await n.startWithPending();
     const grant = await chain().grant(n.address);
     server.push({ type: "reward", ...grant });
-    await until(() => n.bindings.notices.length === 1, "the first claim");
+    await until(() => n.bindings.notices.length === 1, { what: "the first claim" });
     server.push({ type: "balance_update", multiplier: "1.0", pending: "5" });
-    await n.waitState((s) => s.pendingWei === "5", "pending");
+    await until(() => n.state().then((s) => s.pendingWei === "5"), { what: "pending" });
     server.push({ type: "reward", ...grant });
-    await until(() => n.lines("claimReward error:").length === 1, "the refused second");
+    await until(() => n.lines("claimReward error:").length === 1, { what: "the refused second" });
     expect(await chain().balanceOf(n.address)).toBe(10n ** 18n);
     expect(await n.pendingClaim()).toBeUndefined();
     expect(await n.state()).toMatchObject({ pendingWei: "0", earnedWei: "1000000000000000000" });
@@ -405,7 +402,7 @@ describe("executing a grant", () => {
     const grant = { type: "reward", ...(await chain().grant(n.address)), ...("gasless" in how ? {} : how) };
     proxy.reset();
     server.push(grant);
-    await until(() => n.lines("claimReward error:").length === 1, "the error");
+    await until(() => n.lines("claimReward error:").length === 1, { what: "the error" });
     expect(await n.pendingClaim()).toEqual({ ...grant, txHash: null });
     expect(await n.state()).toMatchObject({
       pendingWei: "1000000000000000000",
@@ -433,7 +430,7 @@ describe("executing a grant", () => {
     proxy.setFault((call) => (call.method === "eth_estimateGas" ? fault : undefined));
     const grant = { type: "reward", ...(await chain().grant(n.address)) };
     server.push(grant);
-    await until(() => n.lines("claimReward error:").length === 1, "the error");
+    await until(() => n.lines("claimReward error:").length === 1, { what: "the error" });
     if (callException) {
       expect(await n.pendingClaim()).toBeUndefined();
       expect(await n.state()).toMatchObject({ pendingWei: "0", pendingCount: 0 });
@@ -448,7 +445,7 @@ describe("executing a grant", () => {
     const n = await node({ storage });
     await n.startWithPending();
     server.push({ type: "reward", ...(await chain().grant(n.address)) });
-    await until(() => n.lines("claimReward error:").length === 1, "the error");
+    await until(() => n.lines("claimReward error:").length === 1, { what: "the error" });
     expect(messageOf(errorsOf(n, "claimReward error:")[0])).toBe("store is full");
     expect(await n.pendingClaim()).toBeUndefined();
     expect(await n.state()).toMatchObject({ status: "running", pendingWei: "1000000000000000000" });
@@ -462,7 +459,7 @@ describe("executing a grant", () => {
     await n.startWithPending();
     const grant = await chain().grant(n.address);
     server.push({ type: "reward", ...grant });
-    await until(() => n.lines("claimReward error:").length === 1, "the error");
+    await until(() => n.lines("claimReward error:").length === 1, { what: "the error" });
     expect(await n.pendingClaim()).toEqual({ type: "reward", ...grant, txHash: null });
     expect(await chain().isClaimed(String(grant.claimId))).toBe(true);
     expect(await n.state()).toMatchObject({ status: "running", earnedWei: "0" });
@@ -476,7 +473,7 @@ describe("executing a grant", () => {
       call.method === "eth_getTransactionReceipt" && failed++ === 0 ? { kind: "drop" } : undefined,
     );
     server.push({ type: "reward", ...(await chain().grant(n.address)) });
-    await until(() => n.bindings.notices.length === 1, "the notice");
+    await until(() => n.bindings.notices.length === 1, { what: "the notice" });
     expect(n.providers[1]?.count("eth_getTransactionReceipt")).toBeGreaterThanOrEqual(1);
     expect(n.log.lines).toEqual([]);
   });
@@ -495,23 +492,23 @@ describe("executing a grant", () => {
     await n.startWithPending();
     await chain().rpc("evm_setAutomine", [false]);
     server.push({ type: "reward", ...(await chain().grant(n.address)) });
-    await eventually(async () => typeof (await n.pendingClaim())?.txHash === "string", "the hash");
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
-    await settle();
+    await until(async () => typeof (await n.pendingClaim())?.txHash === "string", { what: "the hash" });
+    // Every wait of the flow is a timer on the manual clock: one pending means it sleeps.
+    const asleep = () => until(() => clock.pending() === 1, { what: "the flow's next timer" });
+    await asleep();
     clock.advance(119_999);
-    await settle();
     expect(n.providers).toHaveLength(1);
     clock.advance(1);
-    await until(() => n.providers.length === 2, "the poll provider");
+    await until(() => n.providers.length === 2, { what: "the poll provider" });
     const queries = () => n.providers[1]?.count("eth_getTransactionReceipt") ?? 0;
     for (let i = 1; i <= 30; i++) {
+      await asleep();
       clock.advance(3_999);
-      await settle();
       expect(queries()).toBe(i - 1);
       clock.advance(1);
-      await until(() => queries() === i, `query ${i}`);
+      await until(() => queries() === i, { what: `query ${i}` });
     }
-    await until(() => n.lines("claimReward error:").length === 1, "the timeout");
+    await until(() => n.lines("claimReward error:").length === 1, { what: "the timeout" });
     expect(messageOf(errorsOf(n, "claimReward error:")[0])).toMatch(/^Confirmation timeout: 0x[0-9a-f]{64}$/);
   });
 
@@ -522,10 +519,10 @@ describe("executing a grant", () => {
     const deadline = BigInt((latest?.timestamp ?? 0) + 30);
     await chain().rpc("evm_setAutomine", [false]);
     server.push({ type: "reward", ...(await chain().grant(n.address, { deadline })) });
-    await eventually(async () => typeof (await n.pendingClaim())?.txHash === "string", "the hash");
+    await until(async () => typeof (await n.pendingClaim())?.txHash === "string", { what: "the hash" });
     // Mined after its deadline, the call reverts on chain.
     await chain().rpc("evm_mine", [Number(deadline) + 1]);
-    await until(() => n.lines("claimReward error:").length === 1, "the error");
+    await until(() => n.lines("claimReward error:").length === 1, { what: "the error" });
     expect(messageOf(errorsOf(n, "claimReward error:")[0])).toBe("TX reverted on-chain");
     expect(await n.pendingClaim()).toBeUndefined();
     expect(await n.state()).toMatchObject({
@@ -535,14 +532,6 @@ describe("executing a grant", () => {
     });
   });
 });
-
-async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** A memory store whose `set` fails for the writes `fails` picks. */
 function failingStore(fails: (entries: JsonRecord) => boolean): KeyValueStore {
@@ -565,26 +554,200 @@ describe("a reward while an execution runs", () => {
     const first = await chain().grant(n.address, { amount: 10n ** 18n });
     const second = await chain().grant(n.address, { amount: 2n * 10n ** 18n });
     server.push({ type: "reward", ...first });
-    await eventually(async () => typeof (await n.pendingClaim())?.txHash === "string", "the first hash");
+    await until(async () => typeof (await n.pendingClaim())?.txHash === "string", { what: "the first hash" });
     server.push({ type: "reward", ...first });
     server.push({ type: "reward", ...second });
-    await until(
-      () => n.lines("Reward ignored, its claim is already being executed:").length === 1,
-      "the repeat",
-    );
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await n.framesHandled();
+    expect(n.lines("Reward ignored, its claim is already being executed:")).toHaveLength(1);
+    // An execution of the second would have rewritten the record at once.
+    expect((await n.pendingClaim())?.claimId).toBe(first.claimId);
     const chainProvider = n.providers[0];
     expect(chainProvider?.count("eth_sendRawTransaction")).toBe(1);
     expect(chainProvider?.count("eth_estimateGas")).toBe(1);
 
     await chain().rpc("evm_setAutomine", [true]);
     await chain().rpc("evm_mine", []);
-    await until(() => n.bindings.notices.length === 2, "both notices");
+    await until(() => n.bindings.notices.length === 2, { what: "both notices" });
     expect(n.bindings.notices.map((notice) => notice.message.split(" ")[0])).toEqual(["+1.0", "+2.0"]);
     expect(chainProvider?.count("eth_sendRawTransaction")).toBe(2);
     expect(await chain().balanceOf(n.address)).toBe(3n * 10n ** 18n);
     expect(await n.state()).toMatchObject({ earnedWei: "3000000000000000000", status: "running" });
     expect(await n.pendingClaim()).toBeUndefined();
     expect(await n.controller.claim()).toEqual({ ok: false, error: "Nothing to claim" });
+  });
+});
+
+describe("stalls and hostile servers", () => {
+  // Short limits on real waits: each one is the figure the app scales up.
+  const limits = { chainRequestTimeoutMs: 300, claimHttpTimeoutMs: 300 };
+
+  test("a node that stops answering before the send ends the claim within the request limit", async () => {
+    const n = await node({ rpcUrl: proxy.url, timing: limits });
+    await n.startWithPending();
+    proxy.setFault(() => ({ kind: "hang" }));
+    const started = Date.now();
+    server.push({ type: "reward", ...(await chain().grant(n.address)) });
+    await until(() => n.lines("claimReward error:").length === 1, {
+      what: "the claim to end",
+      timeoutMs: 5_000,
+    });
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(errorsOf(n, "claimReward error:")[0]).toMatchObject({ code: "TIMEOUT" });
+    expect((await n.pendingClaim())?.txHash).toBeNull();
+    server.channelReply = "silent";
+    expect(await n.controller.claim()).toEqual({ ok: true });
+  });
+
+  test("a node that stops answering after the send ends the receipt poll, the hash kept", async () => {
+    const n = await node({
+      rpcUrl: proxy.url,
+      timing: { ...limits, receiptWaitMs: 60_000, receiptPollCount: 5, receiptPollIntervalMs: 20 },
+    });
+    await n.startWithPending();
+    let sent = false;
+    proxy.setFault((call) => {
+      if (sent) return { kind: "hang" };
+      sent = call.method === "eth_sendRawTransaction";
+      return undefined;
+    });
+    server.push({ type: "reward", ...(await chain().grant(n.address)) });
+    await until(() => n.lines("claimReward error:").length === 1, {
+      what: "the poll to end",
+      timeoutMs: 10_000,
+    });
+    const txHash = String((await n.pendingClaim())?.txHash);
+    expect(messageOf(errorsOf(n, "claimReward error:")[0])).toBe(`Confirmation timeout: ${txHash}`);
+    server.channelReply = "silent";
+    expect(await n.controller.claim()).toEqual({ ok: true });
+  });
+
+  test("a /claim/request that the server holds ends, and the next claim is taken", async () => {
+    const n = await node({ timing: limits });
+    await n.startWithPending();
+    n.controller.stop();
+    server.claimRequestReply = { kind: "hold" };
+    expect(await n.controller.claim()).toEqual({ ok: true });
+    await until(() => n.lines("HTTP claim failed:").length === 1, {
+      what: "the request to end",
+      timeoutMs: 5_000,
+    });
+    expect(messageOf(errorsOf(n, "HTTP claim failed:")[0])).toContain(
+      "No answer to /claim/request within 300 ms",
+    );
+    expect((await n.state()).status).toBe("idle");
+    expect(await n.controller.claim()).toEqual({ ok: true });
+  });
+
+  test("grants of amount 0 send nothing, and unasked grants are carried out once per interval", async () => {
+    const n = await node({ rpcUrl: proxy.url, timing: { unaskedGrantIntervalMs: 60_000 } });
+    await n.startWithPending();
+    for (let i = 0; i < 20; i++)
+      server.push({ type: "reward", ...(await chain().grant(n.address, { amount: 0n })) });
+    await until(() => n.lines("claimReward error:").length === 20, { what: "the zero grants to be refused" });
+    expect(proxy.count("eth_estimateGas") + proxy.count("eth_sendRawTransaction")).toBe(0);
+    expect(await n.pendingClaim()).toBeUndefined();
+
+    for (let i = 0; i < 5; i++) server.push({ type: "reward", ...(await chain().grant(n.address)) });
+    await until(() => n.bindings.notices.length === 1, { what: "the first unasked grant" });
+    await until(() => n.lines("Reward ignored, not asked for:").length === 4, { what: "the others dropped" });
+    expect(proxy.count("eth_sendRawTransaction")).toBe(1);
+    expect(await chain().balanceOf(n.address)).toBe(10n ** 18n);
+
+    // An asked-for grant is not held back by the interval.
+    server.push({ type: "balance_update", multiplier: "1.0", pending: "1000000000000000000" });
+    await until(async () => (await n.state()).pendingWei !== "0", { what: "pending again" });
+    expect(await n.controller.claim()).toEqual({ ok: true });
+    await until(() => n.bindings.notices.length === 2, { what: "the asked-for grant" });
+    expect(await chain().balanceOf(n.address)).toBe(2n * 10n ** 18n);
+  });
+});
+
+describe("how a claim ended, as the node screen reads it", () => {
+  type Case = [string, () => Promise<ClaimNode>, "claim" | "reward", string];
+  const offlineNode = async (reply: (typeof server)["claimRequestReply"]) => {
+    const n = await node();
+    await n.startWithPending();
+    n.controller.stop();
+    await until(() => server.sockets.size === 0, { what: "the socket to close" });
+    server.claimRequestReply = reply;
+    return n;
+  };
+  const running = async (options: Partial<ClaimNodeOptions> = {}) => {
+    const n = await node(options);
+    await n.startWithPending();
+    return n;
+  };
+  test.each<Case>([
+    ["paid", () => running(), "claim", "paid"],
+    [
+      "no reward on the channel",
+      async () => {
+        server.channelReply = "silent";
+        return running({ timing: { grantWaitMs: 300 } });
+      },
+      "claim",
+      "server_silent",
+    ],
+    [
+      "the channel closing before the reward",
+      async () => {
+        server.channelReply = "close";
+        return running();
+      },
+      "claim",
+      "connection_lost",
+    ],
+    [
+      "an HTTP refusal",
+      () => offlineNode({ kind: "raw", status: 429, body: "{}" }),
+      "claim",
+      "server_refused",
+    ],
+    ["an HTTP connection dropped", () => offlineNode({ kind: "drop" }), "claim", "server_unreachable"],
+    [
+      "an HTTP answer that is no grant",
+      () => offlineNode({ kind: "raw", status: 200, body: "<html>" }),
+      "claim",
+      "bad_answer",
+    ],
+    ["no gas", async () => running({ key: (await chain().newAccount(0n)).privateKey }), "reward", "no_gas"],
+    [
+      "a chain that drops the estimate",
+      async () => {
+        proxy.setFault((call) => (call.method === "eth_estimateGas" ? { kind: "drop" } : undefined));
+        return running({ rpcUrl: proxy.url });
+      },
+      "reward",
+      "chain_silent",
+    ],
+    [
+      "a contract that refuses the grant",
+      async () => {
+        proxy.setFault((call) =>
+          call.method === "eth_estimateGas" ? { kind: "error", message: "execution reverted" } : undefined,
+        );
+        return running({ rpcUrl: proxy.url });
+      },
+      "reward",
+      "contract_refused",
+    ],
+  ])("%s", async (_name, make, how, expected) => {
+    const n = await make();
+    const before = Date.now();
+    if (how === "claim") await n.controller.claim();
+    else server.push({ type: "reward", ...(await chain().grant(n.address)) });
+    await until(() => n.controller.getActivity().claimEnds.length === 1, { what: "the claim to end" });
+    const [end] = n.controller.getActivity().claimEnds;
+    expect(end?.at).toBeGreaterThanOrEqual(before);
+    if (expected === "paid") expect(end).toMatchObject({ paid: true, amountWei: "1000000000000000000" });
+    else expect(end).toMatchObject({ paid: false, failure: expected });
+  });
+
+  test("a lock forgets the run's claims", async () => {
+    const n = await running();
+    await n.controller.claim();
+    await until(() => n.controller.getActivity().claimEnds.length === 1, { what: "the claim to end" });
+    await n.controller.lock();
+    expect(n.controller.getActivity().claimEnds).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import * as transitions from "../transitions";
 import type { Vault } from "../vault";
 import { executeGrant } from "./execution";
 import { createGrantRequests } from "./grantRequest";
+import { paysNothing } from "./grantValues";
 import { createLane } from "./lane";
 import { resumePendingClaim } from "./resume";
 
@@ -29,10 +30,16 @@ export function createClaims(
   const requests = createGrantRequests(ctx, channel, lane, takeGrant);
   // No second claim starts while a request waits for its grant or the lane is busy.
   const inProgress = () => lane.isBusy() || requests.isOpen();
+  /** When a grant that nobody asked for was last let through. */
+  let lastUnasked = Number.NEGATIVE_INFINITY;
 
   /** Executes a grant, or queues it behind the lane; says what became of it. */
   async function takeGrant(grant: JsonRecord): Promise<"taken" | "locked"> {
     if (!ctx.signer) return "locked";
+    if (paysNothing(grant)) {
+      requests.refused("claimReward error:", new Error("Grant of amount 0 refused: it would only spend gas"));
+      return "taken";
+    }
     // Whatever becomes of it, the grant answers a request that was waiting for one.
     requests.answered();
     await lane.enter(grant);
@@ -54,6 +61,16 @@ export function createClaims(
   return {
     claim,
     async handleReward(grant) {
+      // A grant nobody asked for is acted on, but a server sending many must not spend the
+      // account's gas on each: one per interval, the rest dropped, never queued.
+      if (!requests.isOpen() && !paysNothing(grant) && ctx.signer) {
+        const now = ctx.env.clock.now();
+        if (now - lastUnasked < ctx.env.timing.unaskedGrantIntervalMs) {
+          ctx.env.log.warn("Reward ignored, not asked for:", grant.claimId ?? null);
+          return;
+        }
+        lastUnasked = now;
+      }
       await takeGrant(grant);
     },
     resumePendingClaim: () => resumePendingClaim(ctx, { vault, channel, lane, inProgress, takeGrant }),

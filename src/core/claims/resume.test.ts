@@ -6,9 +6,10 @@ import { Contract, Wallet } from "ethers";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { rewardTokenArtifact } from "../../../devstack/rewardContract";
 import { withChain } from "../../../testkit/chain";
-import { type ClaimNode, type ClaimNodeOptions, claimNode } from "../../../testkit/claimNode";
-import { type ClaimServer, startClaimServer, until } from "../../../testkit/claimServer";
+import { type ClaimNode, type ClaimNodeOptions, claimNode, PASSWORD } from "../../../testkit/claimNode";
+import { type ClaimServer, startClaimServer } from "../../../testkit/claimServer";
 import { type RpcProxy, startRpcProxy } from "../../../testkit/rpcProxy";
+import { until } from "../../../testkit/until";
 import type { JsonRecord } from "../../json";
 import { createMemoryStore } from "../../platform/memoryStore";
 import type { KeyValueStore } from "../../platform/types";
@@ -25,11 +26,7 @@ afterAll(async () => {
   await server.close();
 });
 afterEach(async () => {
-  server.claimDoneReply = "ok";
-  server.channelReply = "reward";
-  await server.release();
-  server.posts.length = 0;
-  server.frames.length = 0;
+  await server.reset();
   for (const proxy of proxies.splice(0)) await proxy.close();
   for (const n of nodes.splice(0)) n.dispose();
   await chain().rpc("evm_setAutomine", [true]);
@@ -52,14 +49,6 @@ function restart(storage: KeyValueStore, options: Partial<ClaimNodeOptions> = {}
   return node({ storage, key: null, ...options });
 }
 
-async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 const hashOf = async (n: ClaimNode) => (await n.pendingClaim())?.txHash;
 
 describe("a new run finishes what the last one left", () => {
@@ -71,7 +60,7 @@ describe("a new run finishes what the last one left", () => {
     await first.startWithPending();
     const grant = await chain().grant(first.address, { amount: 3n * 10n ** 18n });
     server.push({ type: "reward", ...grant });
-    await until(() => p.count("eth_estimateGas") === 1, "the first run to stall");
+    await until(() => p.count("eth_estimateGas") === 1, { what: "the first run to stall" });
     expect(await first.pendingClaim()).toEqual({ type: "reward", ...grant, txHash: null });
 
     const second = await restart(storage);
@@ -83,7 +72,7 @@ describe("a new run finishes what the last one left", () => {
 
     // The stalled run never gets its estimate: it sends nothing.
     await p.close();
-    await until(() => first.lines("claimReward error:").length === 1, "the first run to give up");
+    await until(() => first.lines("claimReward error:").length === 1, { what: "the first run to give up" });
     expect(await chain().balanceOf(second.address)).toBe(3n * 10n ** 18n);
   });
 
@@ -95,7 +84,7 @@ describe("a new run finishes what the last one left", () => {
     await chain().rpc("evm_setAutomine", [false]);
     const grant = await chain().grant(first.address);
     server.push({ type: "reward", ...grant });
-    await eventually(async () => typeof (await hashOf(first)) === "string", "the hash");
+    await until(async () => typeof (await hashOf(first)) === "string", { what: "the hash" });
     // The app ends: nothing it sends reaches the chain any more.
     p.setFault(() => ({ kind: "hang" }));
     const left = await first.pendingClaim();
@@ -118,7 +107,7 @@ describe("a new run finishes what the last one left", () => {
     expect(await chain().balanceOf(second.address)).toBe(10n ** 18n);
 
     await p.close();
-    await until(() => first.lines("claimReward error:").length === 1, "the first run to give up");
+    await until(() => first.lines("claimReward error:").length === 1, { what: "the first run to give up" });
   });
 
   test("after the receipt: the report is made by the next run, the claim paid once", async () => {
@@ -128,7 +117,7 @@ describe("a new run finishes what the last one left", () => {
     server.claimDoneReply = "hold";
     const grant = await chain().grant(first.address);
     server.push({ type: "reward", ...grant });
-    await until(() => server.posts.some((post) => post.path === "/claim/done"), "the first report");
+    await until(() => server.posts.some((post) => post.path === "/claim/done"), { what: "the first report" });
     expect(await chain().isClaimed(String(grant.claimId))).toBe(true);
 
     server.claimDoneReply = "ok";
@@ -146,7 +135,7 @@ describe("a new run finishes what the last one left", () => {
     await first.startWithPending();
     await chain().rpc("evm_setAutomine", [false]);
     server.push({ type: "reward", ...(await chain().grant(first.address)) });
-    await until(() => first.lines("claimReward error:").length === 1, "the timeout");
+    await until(() => first.lines("claimReward error:").length === 1, { what: "the timeout" });
     const left = await first.pendingClaim();
     const txHash = String(left?.txHash);
     expect(first.lines("claimReward error:")[0]?.[1]).toEqual(new Error(`Confirmation timeout: ${txHash}`));
@@ -278,16 +267,106 @@ describe("resumePendingClaim", () => {
     const n = await restart(storage, { rpcUrl: p.url });
     await n.startWithPending();
     const resumed = n.controller.resumePendingClaim();
-    await until(() => p.count("eth_getTransactionReceipt") === 1, "the receipt check");
+    await until(() => p.count("eth_getTransactionReceipt") === 1, { what: "the receipt check" });
     expect(await n.controller.claim()).toEqual({ ok: false, error: "Already claiming" });
     server.push({ type: "reward", ...(await chain().grant(n.address)) });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await n.framesHandled();
+    // An execution would have taken the status and rewritten the record at once.
+    expect((await n.state()).status).toBe("running");
+    expect((await n.pendingClaim())?.txHash).toBe(`0x${"ef".repeat(32)}`);
     expect(p.count("eth_estimateGas")).toBe(0);
 
     open();
     await resumed;
-    await until(() => n.bindings.notices.length === 1, "the waiting reward to be paid");
+    await until(() => n.bindings.notices.length === 1, { what: "the waiting reward to be paid" });
     expect(p.count("eth_estimateGas")).toBe(1);
     expect(await chain().balanceOf(n.address)).toBe(10n ** 18n);
+  });
+});
+
+describe("an account switch", () => {
+  const reportsBy = (address: string) =>
+    server.posts.filter((post) => post.path === "/claim/done" && post.signer === address);
+
+  test("an unsent grant of the first account waits for it, through the second account's own claim", async () => {
+    const p = await proxy();
+    // The node takes no transaction: the grant stays stored without a hash.
+    p.setFault((call) => (call.method === "eth_sendRawTransaction" ? { kind: "drop" } : undefined));
+    const storage = createMemoryStore();
+    const firstKey = (await chain().newAccount()).privateKey;
+    const n = await node({ storage, rpcUrl: p.url, key: firstKey });
+    const first = n.address;
+    await n.startWithPending();
+    const grant = await chain().grant(first, { amount: 2n * 10n ** 18n });
+    server.push({ type: "reward", ...grant });
+    await until(() => n.lines("claimReward error:").length === 1, {
+      what: "the first account's send to fail",
+    });
+    p.setFault(null);
+    const left = JSON.stringify(await n.pendingClaim());
+    expect(JSON.parse(left)).toEqual({ type: "reward", ...grant, txHash: null });
+
+    // "Switch wallet", then a new account.
+    await n.controller.logout();
+    const second = await n.controller.importWallet((await chain().newAccount()).privateKey, PASSWORD);
+    p.reset();
+    await n.controller.tick();
+    expect(p.count("eth_estimateGas") + p.count("eth_sendRawTransaction")).toBe(0);
+    expect(JSON.stringify(await n.pendingClaim())).toBe(left);
+
+    // The second account's own claim takes the slot and is paid; the first one's is kept aside.
+    await n.controller.start();
+    await until(() => server.frames.some((f) => f.type === "register" && f.address === second), {
+      what: "register",
+    });
+    server.push({ type: "reward", ...(await chain().grant(second)) });
+    await until(() => n.bindings.notices.length === 1, { what: "the second account's claim" });
+    expect(await chain().balanceOf(second)).toBe(10n ** 18n);
+    await n.controller.tick();
+    expect(await chain().balanceOf(first)).toBe(0n);
+
+    // The first account comes back and its grant is sent from it, and paid.
+    n.controller.stop();
+    await n.controller.logout();
+    await n.controller.importWallet(firstKey, PASSWORD);
+    await n.controller.tick();
+    expect(await chain().balanceOf(first)).toBe(2n * 10n ** 18n);
+    expect(await n.pendingClaim()).toBeUndefined();
+    expect((await n.state()).earnedWei).toBe("2000000000000000000");
+    expect(reportsBy(first)).toHaveLength(1);
+    expect(reportsBy(second)).toHaveLength(1);
+  });
+
+  test("a paid claim that the first account did not report is not completed by the second", async () => {
+    const storage = createMemoryStore();
+    const firstKey = (await chain().newAccount()).privateKey;
+    const firstRun = await node({ storage, key: firstKey });
+    const first = firstRun.address;
+    await firstRun.startWithPending();
+    // The report is held: the app ends after the chain paid and before the report came back.
+    server.claimDoneReply = "hold";
+    const grant = await chain().grant(first);
+    server.push({ type: "reward", ...grant });
+    await until(() => reportsBy(first).length === 1, { what: "the first report" });
+    expect(await chain().isClaimed(String(grant.claimId))).toBe(true);
+    const left = JSON.stringify(await firstRun.pendingClaim());
+    server.claimDoneReply = "ok";
+
+    // The next run switches to a new account, which runs its tick.
+    const secondRun = await node({ storage });
+    await secondRun.controller.tick();
+    await secondRun.controller.resumePendingClaim();
+    expect(JSON.stringify(await secondRun.pendingClaim())).toBe(left);
+    expect(secondRun.bindings.notices).toEqual([]);
+    expect((await secondRun.state()).earnedWei).toBe("0");
+    expect(reportsBy(secondRun.address)).toEqual([]);
+
+    // The first account, imported again, completes its own claim.
+    const thirdRun = await node({ storage, key: firstKey });
+    await thirdRun.controller.resumePendingClaim();
+    expect(await thirdRun.pendingClaim()).toBeUndefined();
+    expect((await thirdRun.state()).earnedWei).toBe("1000000000000000000");
+    expect(thirdRun.bindings.notices).toHaveLength(1);
+    expect(reportsBy(first)).toHaveLength(2);
   });
 });

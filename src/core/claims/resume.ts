@@ -8,7 +8,9 @@ import { completeClaim } from "./completion";
 import type { TakeGrant } from "./grantRequest";
 import { claimKey, deadlinePassed } from "./grantValues";
 import type { Lane } from "./lane";
-import { clearPendingClaim, readPendingClaim } from "./pendingClaim";
+import { clearPendingClaim, readPendingClaim, takePendingClaim } from "./pendingClaim";
+
+const RECEIPT_CHECK_FAILED = "resumePendingClaim receipt check failed:";
 
 export interface ResumeDeps {
   vault: Pick<Vault, "ensureSigner">;
@@ -20,14 +22,21 @@ export interface ResumeDeps {
 }
 
 export async function resumePendingClaim(ctx: ControllerContext, deps: ResumeDeps): Promise<void> {
-  const stored = await readPendingClaim(ctx);
-  if (stored === null) return;
-  if (deadlinePassed(stored.deadline, ctx.env.clock.now())) {
+  // A record past its deadline is nobody's to pay any more, so it goes whoever is unlocked.
+  const slot = await readPendingClaim(ctx);
+  if (slot !== null && deadlinePassed(slot.deadline, ctx.env.clock.now())) {
     await clearPendingClaim(ctx);
     return;
   }
   if (!(await deps.vault.ensureSigner())) return;
   if (deps.inProgress()) return;
+  // Only the unlocked account's own record, or one of no known account.
+  const stored = await takePendingClaim(ctx);
+  if (stored === null) return;
+  if (deadlinePassed(stored.deadline, ctx.env.clock.now())) {
+    await clearPendingClaim(ctx);
+    return;
+  }
   const txHash = stored.txHash;
   if (typeof txHash !== "string" || txHash === "") {
     await deps.takeGrant(stored);
@@ -37,11 +46,13 @@ export async function resumePendingClaim(ctx: ControllerContext, deps: ResumeDep
   await deps.lane.run(claimKey(stored), async () => {
     try {
       const receipt = await ctx.chainProvider.getTransactionReceipt(txHash);
+      ctx.failures.clear(RECEIPT_CHECK_FAILED);
       if (receipt === null) return;
       if (receipt.status === 1) await completeClaim(ctx, deps.channel, stored, txHash);
       else await clearPendingClaim(ctx);
     } catch (error) {
-      ctx.env.log.warn("resumePendingClaim receipt check failed:", error);
+      // Each tick checks again: an unreachable chain is logged once, then counted.
+      ctx.failures.warn(RECEIPT_CHECK_FAILED, [error]);
     }
   });
 }

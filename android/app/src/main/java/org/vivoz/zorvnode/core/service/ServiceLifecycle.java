@@ -1,0 +1,97 @@
+package org.vivoz.zorvnode.core.service;
+
+/**
+ * When the node's foreground service starts and stops. The page asks for start and stop; Android
+ * reports the start command, the notification's dismissal, the time limit and the WebView's end. Each
+ * answer is the one thing the Android side must do next.
+ *
+ * <p>Android kills an app whose service was launched for the foreground but stopped before it called
+ * startForeground, so a stop that arrives while the launch is under way is held until the start
+ * command, which then goes to the foreground and stops at once.
+ */
+public final class ServiceLifecycle {
+    public enum Phase {
+        STOPPED,
+        LAUNCHING,
+        RUNNING
+    }
+
+    public enum Action {
+        NONE,
+        /** Launch the service for the foreground. */
+        LAUNCH,
+        /** Call startForeground with the ongoing notification. */
+        GO_FOREGROUND,
+        /** Call startForeground (the launch requires it), then stop. */
+        GO_FOREGROUND_THEN_STOP,
+        /** Leave the foreground, drop the notification and stop the service. */
+        STOP,
+        /** Post the ongoing notification again. */
+        REPOST_NOTIFICATION
+    }
+
+    private Phase phase = Phase.STOPPED;
+    private boolean stopPending;
+
+    public synchronized Phase phase() {
+        return phase;
+    }
+
+    /** The page's start. */
+    public synchronized Action requestStart() {
+        stopPending = false;
+        if (phase != Phase.STOPPED) return Action.NONE;
+        phase = Phase.LAUNCHING;
+        return Action.LAUNCH;
+    }
+
+    /** The page's stop (the node's stop, lock or wallet switch). */
+    public synchronized Action requestStop() {
+        if (phase == Phase.LAUNCHING) {
+            stopPending = true;
+            return Action.NONE;
+        }
+        if (phase == Phase.RUNNING) {
+            phase = Phase.STOPPED;
+            return Action.STOP;
+        }
+        return Action.NONE;
+    }
+
+    /** The service received its start command. */
+    public synchronized Action started() {
+        if (phase == Phase.LAUNCHING && !stopPending) {
+            phase = Phase.RUNNING;
+            return Action.GO_FOREGROUND;
+        }
+        if (phase == Phase.RUNNING) return Action.GO_FOREGROUND;
+        // A stop came during the launch, or the system restarted a service no page asked for.
+        phase = Phase.STOPPED;
+        stopPending = false;
+        return Action.GO_FOREGROUND_THEN_STOP;
+    }
+
+    /** The app's WebView is gone (the app was swiped away): the node no longer runs. */
+    public synchronized Action webViewGone() {
+        return requestStop();
+    }
+
+    /** The system's time limit for this service type ran out. */
+    public synchronized Action timedOut() {
+        stopPending = false;
+        if (phase == Phase.STOPPED) return Action.NONE;
+        phase = Phase.STOPPED;
+        return Action.STOP;
+    }
+
+    /** The user swiped the notification away; while the node runs it must stay visible. */
+    public synchronized Action notificationDismissed() {
+        return phase == Phase.RUNNING ? Action.REPOST_NOTIFICATION : Action.NONE;
+    }
+
+    /** The service ended, whatever the cause. */
+    public synchronized void destroyed() {
+        phase = Phase.STOPPED;
+        stopPending = false;
+    }
+}

@@ -1,0 +1,257 @@
+// The node screen as a user on a phone meets it, against the local stack: nothing moves once it
+// is painted, a tap shows its answer at once, the node button stays in reach, and the recent
+// jobs and the activity chart fill as jobs are answered and a claim is paid.
+
+import { Wallet } from "ethers";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import {
+  type AppPage,
+  openApp,
+  PASSWORD,
+  PHONE,
+  SCREENSHOT_DIR,
+  SMALL_PHONE,
+  setTheme,
+  textOf,
+  waitForScreen,
+} from "./appPage";
+import { browserAvailable } from "./browser";
+import { withBrowserStack } from "./browserStack";
+
+declare global {
+  interface Window {
+    __shifts: { value: number; time: number; hadRecentInput: boolean }[];
+    __nodePainted: number;
+  }
+}
+
+/**
+ * Records every layout shift, and the time at which the node screen was first painted (the frame
+ * after the one that showed it: the switch of screens itself is not a shift of this screen).
+ */
+function recordShifts(): void {
+  window.__shifts = [];
+  window.__nodePainted = Number.POSITIVE_INFINITY;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & {
+      value: number;
+      hadRecentInput: boolean;
+    })[]) {
+      window.__shifts.push({
+        value: entry.value,
+        time: entry.startTime,
+        hadRecentInput: entry.hadRecentInput,
+      });
+    }
+  }).observe({ type: "layout-shift", buffered: true });
+  document.addEventListener("DOMContentLoaded", () => {
+    const screen = document.getElementById("screen-node");
+    if (!screen) return;
+    const watcher = new MutationObserver(() => {
+      if (!screen.classList.contains("active")) return;
+      watcher.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => (window.__nodePainted = performance.now())));
+    });
+    watcher.observe(screen, { attributes: true, attributeFilter: ["class"] });
+  });
+}
+
+/**
+ * The standard cumulative layout shift: shifts not caused by a recent input, grouped in session
+ * windows (gaps under 1 s, at most 5 s long); the score is the largest window's sum.
+ */
+function layoutShiftScore(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let best = 0;
+    let sum = 0;
+    let windowStart = Number.NEGATIVE_INFINITY;
+    let last = Number.NEGATIVE_INFINITY;
+    for (const shift of window.__shifts) {
+      if (shift.hadRecentInput || shift.time < window.__nodePainted) continue;
+      if (shift.time - last > 1_000 || shift.time - windowStart > 5_000) {
+        sum = 0;
+        windowStart = shift.time;
+      }
+      sum += shift.value;
+      last = shift.time;
+      best = Math.max(best, sum);
+    }
+    return best;
+  });
+}
+
+/** Milliseconds from a click on `selector` to the first change of `watchId`'s text. */
+async function tapToRender(page: Page, selector: string, watchId: string): Promise<number> {
+  const armed = page.evaluate(
+    ({ selector, watchId }) =>
+      new Promise<number>((resolve) => {
+        const target = document.querySelector(selector);
+        const watched = document.getElementById(watchId);
+        if (!target || !watched) throw new Error(`missing ${selector} or #${watchId}`);
+        const before = watched.textContent;
+        target.addEventListener(
+          "click",
+          () => {
+            const tapped = performance.now();
+            const check = () => {
+              if (watched.textContent !== before) resolve(performance.now() - tapped);
+              else requestAnimationFrame(check);
+            };
+            check();
+          },
+          { capture: true, once: true },
+        );
+      }),
+    { selector, watchId },
+  );
+  await page.click(selector);
+  return armed;
+}
+
+async function importKey(app: AppPage): Promise<void> {
+  const { page } = app;
+  await waitForScreen(page, "screen-setup");
+  await page.click("#link-import");
+  await page.fill("#import-key", Wallet.createRandom().privateKey);
+  await page.fill("#import-password", PASSWORD);
+  await page.click("#btn-import");
+  await waitForScreen(page, "screen-node", 30_000);
+}
+
+async function viewportShot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SCREENSHOT_DIR}/${name}.png` });
+}
+
+// Key derivations and chain waits run long on a loaded machine.
+describe.skipIf(!browserAvailable())("the node screen on a phone", { timeout: 120_000 }, () => {
+  const env = withBrowserStack("/status/204");
+
+  test("holds still from its first paint to a running node with a claim box", async () => {
+    const app = await openApp(env.browser, env.stack.appUrl, (_context, page) =>
+      page.addInitScript(recordShifts),
+    );
+    const { page } = app;
+    try {
+      await importKey(app);
+      // At the top: the gas line, the referral link and the stats come in.
+      await page.locator("#ranking-box").waitFor({ state: "visible", timeout: 15_000 });
+      await expect.poll(() => page.isVisible("#ref-link-box")).toBe(true);
+      // The claim box's place in view, then Start and wait for the reward and the gas.
+      await page.evaluate(() => document.getElementById("staking-link")?.scrollIntoView({ block: "start" }));
+      await page.click("#btn-node");
+      await page.locator("#claim-box").waitFor({ state: "visible", timeout: 20_000 });
+      await expect.poll(() => page.isVisible("#gas-warn"), { timeout: 15_000 }).toBe(false);
+      await page.waitForTimeout(1_500);
+      const score = await layoutShiftScore(page);
+      console.info(`node screen layout shift: ${score.toFixed(4)}`);
+      expect(score).toBeLessThan(0.05);
+      expect(app.problems()).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test("answers a tap at once and keeps the node button in reach at 390 and 320 px", async () => {
+    const app = await openApp(env.browser, env.stack.appUrl);
+    const { page } = app;
+    try {
+      await importKey(app);
+      // The node screen shows the account at once, not the previous contents until a tick.
+      expect(await textOf(page, "node-address")).not.toBe("—");
+      expect(await textOf(page, "recent-jobs")).toContain("Waiting for work");
+
+      const timings: Record<string, number> = {};
+      timings.start = await tapToRender(page, "#btn-node", "btn-node");
+      expect(await textOf(page, "btn-node")).toBe("⏹ Stop Node");
+      expect(["Connecting…", "Node running…"]).toContain(await textOf(page, "node-status"));
+      await page.locator("#claim-box").waitFor({ state: "visible", timeout: 20_000 });
+      await expect.poll(() => page.isVisible("#gas-warn"), { timeout: 15_000 }).toBe(false);
+      timings.claim = await tapToRender(page, "#btn-claim", "node-status");
+      await page.locator('[role="status"]', { hasText: "ZORV claimed!" }).waitFor({ timeout: 60_000 });
+      timings.stop = await tapToRender(page, "#btn-node", "btn-node");
+      expect(await textOf(page, "btn-node")).toBe("▶ Start Node");
+      console.info(`tap to render (ms): ${JSON.stringify(timings)}`);
+      // A tick comes every 1000 ms; an answer this soon is the tap's own repaint.
+      for (const ms of Object.values(timings)) expect(ms).toBeLessThan(200);
+
+      for (const [label, size] of [
+        ["390", PHONE],
+        ["320", SMALL_PHONE],
+      ] as const) {
+        await page.setViewportSize(size);
+        for (const theme of ["light", "dark"] as const) {
+          await setTheme(page, theme);
+          for (const scroll of ["top", "end"] as const) {
+            await page.evaluate(
+              (to) => window.scrollTo(0, to === "top" ? 0 : document.body.scrollHeight),
+              scroll,
+            );
+            // The node button and its status line are inside the window wherever it is scrolled.
+            for (const id of ["btn-node", "node-status"]) {
+              const box = await page.locator(`#${id}`).boundingBox();
+              expect(box, id).not.toBeNull();
+              expect(box?.y ?? -1, `${id} at ${label} px, ${scroll}`).toBeGreaterThanOrEqual(0);
+              expect(
+                (box?.y ?? 0) + (box?.height ?? 0),
+                `${id} at ${label} px, ${scroll}`,
+              ).toBeLessThanOrEqual(size.height);
+            }
+            if (scroll === "top") await viewportShot(page, `node-phone-${label}-${theme}`);
+          }
+        }
+        await setTheme(page, "light");
+      }
+      expect(app.problems()).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test("lists the answered jobs and charts them and the claims of this run", async () => {
+    const app = await openApp(env.browser, env.stack.appUrl);
+    const { page } = app;
+    try {
+      await importKey(app);
+      expect(await page.locator("#recent-jobs li").count()).toBe(1);
+      expect(await page.locator("#jobs-chart rect").count()).toBe(0);
+      expect(await textOf(page, "claims-chart-peak")).toBe("no claims yet");
+
+      await page.click("#btn-node");
+      await expect
+        .poll(() => page.locator("#recent-jobs li .job-host").count(), { timeout: 20_000 })
+        .toBeGreaterThan(1);
+      const first = page.locator("#recent-jobs li").first();
+      expect(await first.locator(".job-host").textContent()).toBe(new URL(env.target.url("/")).host);
+      expect(await first.locator(".job-latency").textContent()).toMatch(/^\d+ ms$/);
+      expect(await first.locator(".job-time").textContent()).toMatch(/^\d\d:\d\d:\d\d$/);
+      // Newest first.
+      const times = await page.locator("#recent-jobs .job-time").allTextContents();
+      expect([...times].sort().reverse()).toEqual(times);
+      await expect.poll(() => page.locator("#jobs-chart rect").count()).toBe(1);
+      expect(await textOf(page, "jobs-chart-peak")).toMatch(/^peak [1-9]\d*\/min$/);
+
+      await page.locator("#claim-box").waitFor({ state: "visible", timeout: 20_000 });
+      await expect.poll(() => page.isVisible("#gas-warn"), { timeout: 15_000 }).toBe(false);
+      // A switch of wallet would lose the pending reward: the confirmation says so.
+      await page.click("#btn-logout");
+      expect(await textOf(page, "confirm-logout-loss")).toMatch(
+        /^Its pending reward of \d+\.\d+ ZORV will be lost\. Without an export of its private key, this wallet cannot be recovered\.$/,
+      );
+      await page.click("#btn-logout-cancel");
+      await page.click("#btn-claim");
+      await page.locator('[role="status"]', { hasText: "ZORV claimed!" }).waitFor({ timeout: 60_000 });
+      await expect.poll(() => page.locator("#claims-chart rect").count()).toBe(1);
+      expect(await textOf(page, "claims-chart-peak")).toMatch(/^largest \d+\.\d\d ZORV$/);
+      // Ten at most, however many are answered.
+      await expect
+        .poll(() => page.locator("#recent-jobs li").count(), { timeout: 30_000, interval: 1_000 })
+        .toBe(10);
+      await page.waitForTimeout(2_500);
+      expect(await page.locator("#recent-jobs li").count()).toBe(10);
+      expect(app.problems()).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
