@@ -28,6 +28,8 @@ export interface ControllerContext {
 }
 
 export function createContext(bindings: PlatformBindings, env: ControllerEnv): ControllerContext {
+  // Made on first use: the first screen reads no balance, and building it costs a start ~2 ms.
+  let chainProvider: JsonRpcProvider | null = null;
   return {
     env,
     storage: bindings.storage,
@@ -35,7 +37,10 @@ export function createContext(bindings: PlatformBindings, env: ControllerEnv): C
     notify: bindings.notify,
     serverNotify: createNoticeGate(bindings.notify, env.clock, env.timing.noticeRepeatMs),
     failures: createDedupedLog(env.log, env.clock, env.timing.logRepeatReportMs),
-    chainProvider: env.createProvider(env.settings.rpcUrl),
+    get chainProvider() {
+      chainProvider ??= env.createProvider(env.settings.rpcUrl);
+      return chainProvider;
+    },
     signer: null,
     state: initialState(),
     recentJobs: createRecentJobs(),
