@@ -108,6 +108,17 @@ export default defineConfig({
   // code) are small and rarely needed, and the helper's set-up would run at every start.
   build: { target: "es2022", outDir: "dist", sourcemap: false, modulePreload: false },
   worker: { format: "es" },
+  // The dev server finds a page's packages by scanning its HTML; these come in only through the
+  // keystore worker and its lazily loaded cipher, and one found late would reload the page.
+  optimizeDeps: {
+    include: [
+      "@noble/hashes/pbkdf2.js",
+      "@noble/hashes/scrypt.js",
+      "@noble/hashes/sha2.js",
+      "@noble/hashes/sha3.js",
+      "@noble/ciphers/aes.js",
+    ],
+  },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },
 });
