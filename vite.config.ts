@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { localDefaults } from "./src/config/settings.js";
 
@@ -71,11 +72,53 @@ function compiledPageSettings(): Plugin {
   };
 }
 
+/**
+ * Makes the entry script render-blocking: the first frame is drawn once it has run, so the
+ * first snapshot's screen (often ready by then, the stores answering at once) is the first
+ * one styled and laid out, instead of the loading screen and then that screen. Where the
+ * attribute is unknown it is ignored and the loading screen shows first, as before.
+ */
+function firstFrameAfterEntry(): Plugin {
+  return {
+    name: "zorv-first-frame-after-entry",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) =>
+        html.replace(
+          /<script type="module" crossorigin src=/g,
+          '<script type="module" blocking="render" crossorigin src=',
+        ),
+    },
+  };
+}
+
 export default defineConfig({
   envPrefix: "ZORV_",
-  plugins: [compiledPageSettings()],
-  build: { target: "es2022", outDir: "dist", sourcemap: false },
+  plugins: [compiledPageSettings(), firstFrameAfterEntry()],
+  resolve: {
+    alias: [
+      {
+        find: /^@adraffy\/ens-normalize$/,
+        replacement: fileURLToPath(new URL("./src/config/noEnsNames.ts", import.meta.url)),
+      },
+    ],
+  },
+  // No preload helper: the chunks loaded later (a plugin's web side, the in-place keystore
+  // code) are small and rarely needed, and the helper's set-up would run at every start.
+  build: { target: "es2022", outDir: "dist", sourcemap: false, modulePreload: false },
   worker: { format: "es" },
+  // The dev server finds a page's packages by scanning its HTML; these come in only through the
+  // keystore worker and its lazily loaded cipher, and one found late would reload the page.
+  optimizeDeps: {
+    include: [
+      "@noble/hashes/pbkdf2.js",
+      "@noble/hashes/scrypt.js",
+      "@noble/hashes/sha2.js",
+      "@noble/hashes/sha3.js",
+      "@noble/ciphers/aes.js",
+    ],
+  },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },
 });

@@ -10,27 +10,41 @@ import type { RunReport } from "./fixtures/keystoreWorkerPage";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const KEY = "0x8b3a350cf5c34c9194ca85829a2df0ec3153be0318b5e2d3348e872092edffba";
 const PASSWORD = "worker password";
+/** A name for this machine as another machine would reach it: plain http there is no secure context. */
+const LAN_HOST = "wallet.test";
+
+interface FixtureWindow {
+  keystoreMeasure(m: string, k: string, p: string): Promise<RunReport>;
+  keystoreWrongPassword(j: string): Promise<string>;
+}
 
 describe.skipIf(!browserAvailable())("keystore work in the page", () => {
   let server: ViteDevServer;
   let browser: Browser;
   let page: Page;
+  let port: number;
 
   beforeAll(async () => {
     server = await createServer({
       root,
       configFile: join(root, "vite.config.ts"),
       logLevel: "silent",
-      server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+      server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, allowedHosts: [LAN_HOST] },
     });
     await server.listen();
     const address = server.httpServer?.address();
     if (!address || typeof address === "string") throw new Error("dev server has no port");
-    browser = await launchChromium();
-    page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${address.port}/e2e/fixtures/keystore-worker.html`);
-    await page.waitForFunction(() => "keystoreMeasure" in window, undefined, { timeout: 30_000 });
+    port = address.port;
+    browser = await launchChromium({ loopbackHosts: [LAN_HOST] });
+    page = await fixturePage("127.0.0.1");
   });
+
+  async function fixturePage(host: string): Promise<Page> {
+    const opened = await browser.newPage();
+    await opened.goto(`http://${host}:${port}/e2e/fixtures/keystore-worker.html`);
+    await opened.waitForFunction(() => "keystoreMeasure" in window, undefined, { timeout: 30_000 });
+    return opened;
+  }
 
   afterAll(async () => {
     await browser?.close();
@@ -64,5 +78,40 @@ describe.skipIf(!browserAvailable())("keystore work in the page", () => {
     );
     expect(message).not.toBe("decrypted");
     expect(message).not.toContain(PASSWORD);
+  });
+
+  test("a page without Web Crypto, served over plain http to another machine, still writes and unlocks", async () => {
+    const lan = await fixturePage(LAN_HOST);
+    try {
+      expect(await lan.evaluate(() => [isSecureContext, typeof crypto.subtle])).toEqual([false, "undefined"]);
+      const report = await lan.evaluate(
+        ([key, password]) => (window as unknown as FixtureWindow).keystoreMeasure("worker", key, password),
+        [KEY, PASSWORD],
+      );
+      expect(report.privateKey).toBe(KEY);
+      expect(readKeystore(report.json, PASSWORD)).toBe(KEY);
+      // And a keystore written where Web Crypto was: the two ciphers agree.
+      const written = await page.evaluate(
+        ([key, password]) => (window as unknown as FixtureWindow).keystoreMeasure("worker", key, password),
+        [KEY, PASSWORD],
+      );
+      const message = await lan.evaluate(
+        (json) => (window as unknown as FixtureWindow).keystoreWrongPassword(json),
+        written.json,
+      );
+      expect(message).toMatch(/incorrect password/);
+    } finally {
+      await lan.close();
+    }
+  });
+
+  test("a tampered keystore whose derivation would run for hours is refused at once", async () => {
+    const tampered = JSON.parse(writeKeystore(KEY, PASSWORD, "pbkdf2"));
+    tampered.crypto.kdfparams.c = 2 ** 31 - 1;
+    const message = await page.evaluate(
+      (json) => (window as unknown as FixtureWindow).keystoreWrongPassword(json),
+      JSON.stringify(tampered),
+    );
+    expect(message).toMatch(/^Keystore refused: its PBKDF2 cost \(2147483647 rounds\)/);
   });
 });

@@ -29,21 +29,31 @@ function mac(derived: Buffer, ciphertext: Buffer): string {
   return keccak256(Buffer.concat([derived.subarray(16, 32), ciphertext])).slice(2);
 }
 
+/** Key-derivation cost of a written keystore; the defaults keep tests fast. */
+export interface WriteCost {
+  n?: number;
+  r?: number;
+  p?: number;
+  c?: number;
+  prf?: "sha256" | "sha512";
+}
+
 export function writeKeystore(
   privateKey: string,
   password: string,
   kdf: "scrypt" | "pbkdf2" = "scrypt",
+  { n = 1024, r = 8, p = 1, c = 1000, prf = "sha256" }: WriteCost = {},
 ): string {
   const salt = randomBytes(32);
   const iv = randomBytes(16);
   const kdfparams: Record<string, number | string> =
     kdf === "scrypt"
-      ? { dklen: 32, n: 1024, r: 8, p: 1, salt: salt.toString("hex") }
-      : { dklen: 32, c: 1000, prf: "hmac-sha256", salt: salt.toString("hex") };
+      ? { dklen: 32, n, r, p, salt: salt.toString("hex") }
+      : { dklen: 32, c, prf: `hmac-${prf}`, salt: salt.toString("hex") };
   const derived =
     kdf === "scrypt"
-      ? scryptSync(password.normalize("NFKC"), salt, 32, { N: 1024, r: 8, p: 1 })
-      : pbkdf2Sync(password.normalize("NFKC"), salt, 1000, 32, "sha256");
+      ? scryptSync(password.normalize("NFKC"), salt, 32, { N: n, r, p, maxmem: 512 * 1024 * 1024 })
+      : pbkdf2Sync(password.normalize("NFKC"), salt, c, 32, prf);
   const cipher = createCipheriv("aes-128-ctr", derived.subarray(0, 16), iv);
   const ciphertext = Buffer.concat([cipher.update(Buffer.from(privateKey.slice(2), "hex")), cipher.final()]);
   const keystore: KeystoreV3 = {
@@ -76,7 +86,13 @@ export function readKeystore(json: string, password: string): string {
           p: Number(params.p),
           maxmem: 512 * 1024 * 1024,
         })
-      : pbkdf2Sync(password.normalize("NFKC"), salt, Number(params.c), Number(params.dklen), "sha256");
+      : pbkdf2Sync(
+          password.normalize("NFKC"),
+          salt,
+          Number(params.c),
+          Number(params.dklen),
+          String(params.prf).replace("hmac-", ""),
+        );
   const ciphertext = Buffer.from(c.ciphertext, "hex");
   if (mac(derived, ciphertext) !== c.mac.toLowerCase()) throw new Error("MAC mismatch: wrong password");
   const decipher = createDecipheriv(

@@ -1,7 +1,8 @@
 // The controller's one context record: every member that its steps share.
 
-import type { JsonRpcProvider, Wallet } from "ethers";
+import type { JsonRpcProvider } from "ethers";
 import type { KeyValueStore, Notify, PlatformBindings } from "../platform/types";
+import type { Account } from "./account";
 import { type ClaimOutcomes, createClaimOutcomes } from "./claimOutcomes";
 import type { ControllerEnv } from "./env";
 import { createDedupedLog, type DedupedLog } from "./logDedupe";
@@ -19,7 +20,7 @@ export interface ControllerContext {
   /** The log for failures that repeat on every tick or reconnect. */
   readonly failures: DedupedLog;
   readonly chainProvider: JsonRpcProvider;
-  signer: Wallet | null;
+  signer: Account | null;
   state: NodeState;
   /** What the node did, for the node screen; memory only. */
   recentJobs: RecentJobs;
@@ -27,6 +28,8 @@ export interface ControllerContext {
 }
 
 export function createContext(bindings: PlatformBindings, env: ControllerEnv): ControllerContext {
+  // Made on first use: the first screen reads no balance, and building it costs a start ~2 ms.
+  let chainProvider: JsonRpcProvider | null = null;
   return {
     env,
     storage: bindings.storage,
@@ -34,7 +37,10 @@ export function createContext(bindings: PlatformBindings, env: ControllerEnv): C
     notify: bindings.notify,
     serverNotify: createNoticeGate(bindings.notify, env.clock, env.timing.noticeRepeatMs),
     failures: createDedupedLog(env.log, env.clock, env.timing.logRepeatReportMs),
-    chainProvider: env.createProvider(env.settings.rpcUrl),
+    get chainProvider() {
+      chainProvider ??= env.createProvider(env.settings.rpcUrl);
+      return chainProvider;
+    },
     signer: null,
     state: initialState(),
     recentJobs: createRecentJobs(),

@@ -1,10 +1,12 @@
-// Keystore encryption and decryption. The scrypt derivation holds its thread for
-// the whole run (seconds on a phone), so in a page it runs in a Web Worker; where
-// no Worker exists (Node) it runs in place.
+// Keystore encryption and decryption. The key derivation holds its thread for the whole
+// run (seconds on a phone), so in a page it runs in a Web Worker; where no Worker exists
+// (Node) it runs in place. The worker knows no curve: the address a keystore names is
+// checked against its key here, on the page, where the account code already is.
 
-import { Wallet } from "ethers";
+import { addressOfKey } from "./account";
+import type { OpenedKeystore, Progress } from "./web3SecretStorage";
 
-export type Progress = (fraction: number) => void;
+export type { Progress } from "./web3SecretStorage";
 
 export interface DecryptedAccount {
   address: string;
@@ -16,19 +18,54 @@ export interface KeystoreCrypto {
   decrypt(json: string, password: string, onProgress?: Progress): Promise<DecryptedAccount>;
 }
 
-export const inPlaceKeystoreCrypto: KeystoreCrypto = {
-  async encrypt(privateKey, password, onProgress) {
-    return new Wallet(privateKey).encrypt(password, onProgress);
+/** The keystore work itself, wherever it runs. */
+interface KeystoreWork {
+  encrypt(privateKey: string, address: string, password: string, onProgress?: Progress): Promise<string>;
+  decrypt(json: string, password: string, onProgress?: Progress): Promise<OpenedKeystore>;
+}
+
+/** Fails when the key is no valid key or is not the key of the address the keystore names. */
+function checkedAccount(opened: OpenedKeystore): DecryptedAccount {
+  const address = addressOfKey(opened.privateKey);
+  if (opened.address !== null) {
+    const named = opened.address.toLowerCase().replace(/^0x/, "");
+    if (named !== address.slice(2).toLowerCase()) throw new Error("keystore address/privateKey mismatch");
+  }
+  return { address, privateKey: opened.privateKey };
+}
+
+function withAddressCheck(work: KeystoreWork): KeystoreCrypto {
+  return {
+    encrypt: (privateKey, password, onProgress) =>
+      work.encrypt(privateKey, addressOfKey(privateKey), password, onProgress),
+    decrypt: async (json, password, onProgress) =>
+      checkedAccount(await work.decrypt(json, password, onProgress)),
+  };
+}
+
+// Loaded on first use: a page with workers never needs them on its own thread.
+const inPlace = async () => {
+  const [format, { scryptAsync }] = await Promise.all([
+    import("./web3SecretStorage"),
+    import("@noble/hashes/scrypt.js"),
+  ]);
+  return { format, scrypt: scryptAsync };
+};
+
+export const inPlaceKeystoreCrypto: KeystoreCrypto = withAddressCheck({
+  async encrypt(privateKey, address, password, onProgress) {
+    const { format, scrypt } = await inPlace();
+    return format.encryptKeystore(privateKey, address, password, { onProgress, scrypt });
   },
   async decrypt(json, password, onProgress) {
-    const account = await Wallet.fromEncryptedJson(json, password, onProgress);
-    return { address: account.address, privateKey: account.privateKey };
+    const { format, scrypt } = await inPlace();
+    return format.decryptKeystore(json, password, { onProgress, scrypt });
   },
-};
+});
 
 type WorkerReply =
   | { id: number; kind: "progress"; fraction: number }
-  | { id: number; kind: "done"; result: string | DecryptedAccount }
+  | { id: number; kind: "done"; result: string | OpenedKeystore }
   | { id: number; kind: "failed"; message: string };
 
 /** Runs each operation in one shared module worker; replies are matched by id. */
@@ -37,7 +74,7 @@ export function workerKeystoreCrypto(makeWorker: () => Worker): KeystoreCrypto {
   let nextId = 1;
   const waiting = new Map<
     number,
-    { resolve(value: string | DecryptedAccount): void; reject(error: Error): void; onProgress?: Progress }
+    { resolve(value: string | OpenedKeystore): void; reject(error: Error): void; onProgress?: Progress }
   >();
 
   function ensureWorker(): Worker {
@@ -66,7 +103,7 @@ export function workerKeystoreCrypto(makeWorker: () => Worker): KeystoreCrypto {
     return made;
   }
 
-  function run(request: Record<string, unknown>, onProgress?: Progress): Promise<string | DecryptedAccount> {
+  function run(request: Record<string, unknown>, onProgress?: Progress): Promise<string | OpenedKeystore> {
     const id = nextId++;
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject, onProgress });
@@ -74,14 +111,14 @@ export function workerKeystoreCrypto(makeWorker: () => Worker): KeystoreCrypto {
     });
   }
 
-  return {
-    async encrypt(privateKey, password, onProgress) {
-      return (await run({ op: "encrypt", privateKey, password }, onProgress)) as string;
+  return withAddressCheck({
+    async encrypt(privateKey, address, password, onProgress) {
+      return (await run({ op: "encrypt", privateKey, address, password }, onProgress)) as string;
     },
     async decrypt(json, password, onProgress) {
-      return (await run({ op: "decrypt", json, password }, onProgress)) as DecryptedAccount;
+      return (await run({ op: "decrypt", json, password }, onProgress)) as OpenedKeystore;
     },
-  };
+  });
 }
 
 export function defaultKeystoreCrypto(): KeystoreCrypto {

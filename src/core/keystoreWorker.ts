@@ -1,11 +1,13 @@
 // Web Worker entry: keystore work off the page's thread, progress posted back.
 
-import { inPlaceKeystoreCrypto } from "./keystoreCrypto";
+import { scrypt } from "@noble/hashes/scrypt.js";
+import { decryptKeystore, encryptKeystore } from "./web3SecretStorage";
 
 interface Request {
   id: number;
   op: "encrypt" | "decrypt";
   privateKey?: string;
+  address?: string;
   json?: string;
   password: string;
 }
@@ -26,11 +28,13 @@ scope.addEventListener("message", async (event) => {
     lastPosted = step;
     scope.postMessage({ id, kind: "progress", fraction });
   };
+  // Nothing else runs on this thread: the derivation never yields; progress still goes out.
+  const options = { onProgress, scrypt };
   try {
     const result =
       op === "encrypt"
-        ? await inPlaceKeystoreCrypto.encrypt(event.data.privateKey ?? "", password, onProgress)
-        : await inPlaceKeystoreCrypto.decrypt(event.data.json ?? "", password, onProgress);
+        ? await encryptKeystore(event.data.privateKey ?? "", event.data.address ?? "", password, options)
+        : await decryptKeystore(event.data.json ?? "", password, options);
     scope.postMessage({ id, kind: "done", result });
   } catch (error) {
     scope.postMessage({

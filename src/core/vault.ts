@@ -1,6 +1,6 @@
 // The account side of the controller: keystore, session and referrer.
 
-import { Wallet } from "ethers";
+import { type Account, accountFromKey as accountOf, randomAccount } from "./account";
 import type { ControllerContext } from "./context";
 import type { Progress } from "./keystoreCrypto";
 import * as transitions from "./transitions";
@@ -34,9 +34,9 @@ export interface Vault {
 const REFERRER_PATTERN = /^0x[0-9a-fA-F]{40}$/;
 
 /** Makes the account from a key text. The library's own error would echo the key, so it is replaced. */
-function accountFromKey(privateKey: string): Wallet {
+function accountFromKey(privateKey: string): Account {
   try {
-    return new Wallet(privateKey);
+    return accountOf(privateKey);
   } catch {
     throw new Error("Invalid private key: not a valid secp256k1 key");
   }
@@ -50,7 +50,7 @@ export function createVault(ctx: ControllerContext): Vault {
     return typeof stored === "string" && stored !== "" ? stored : null;
   }
 
-  function hold(account: Wallet): void {
+  function hold(account: Account): void {
     ctx.signer = account.connect(ctx.chainProvider);
     ctx.state.address = account.address;
   }
@@ -70,7 +70,7 @@ export function createVault(ctx: ControllerContext): Vault {
   }
 
   async function storeNewAccount(
-    account: Wallet,
+    account: Account,
     password: string,
     referrer: string | null | undefined,
     onProgress?: Progress,
@@ -85,7 +85,7 @@ export function createVault(ctx: ControllerContext): Vault {
   }
 
   async function createWallet(password: string, referrer?: string | null, onProgress?: Progress) {
-    return storeNewAccount(new Wallet(Wallet.createRandom().privateKey), password, referrer, onProgress);
+    return storeNewAccount(randomAccount(), password, referrer, onProgress);
   }
 
   async function importWallet(
@@ -101,7 +101,7 @@ export function createVault(ctx: ControllerContext): Vault {
     const json = await readKeystore();
     if (json === null) throw new Error("No wallet found");
     const decrypted = await env.keystore.decrypt(json, password, onProgress);
-    const account = new Wallet(decrypted.privateKey);
+    const account = accountOf(decrypted.privateKey);
     hold(account);
     transitions.unlocked(ctx.state);
     await saveSession(account.privateKey);
@@ -127,9 +127,9 @@ export function createVault(ctx: ControllerContext): Vault {
       await clearSession();
       return false;
     }
-    let account: Wallet;
+    let account: Account;
     try {
-      account = new Wallet(session.privateKey);
+      account = accountOf(session.privateKey);
     } catch {
       await clearSession();
       return false;

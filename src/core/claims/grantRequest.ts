@@ -2,11 +2,11 @@
 // request is out at a time; it ends with a grant, a refusal, a failure, its socket's close or
 // the grant wait.
 
-import type { Wallet } from "ethers";
 import type { JsonRecord } from "../../json";
 import { signClaimMessage } from "../../protocol/claimMessage";
 import { encodeClaimRequest } from "../../protocol/frames";
 import { postClaimRequest } from "../../protocol/httpApi";
+import type { Account } from "../account";
 import type { Channel } from "../channel";
 import type { ControllerContext } from "../context";
 import type { ChannelSocket, TimerHandle } from "../env";
@@ -19,7 +19,7 @@ export interface GrantRequests {
   /** Whether a request waits for its grant. */
   isOpen(): boolean;
   /** Sends a request on the channel's open socket, else over HTTP; returns once it is out. */
-  ask(signer: Wallet): void;
+  ask(signer: Account): void;
   /** A grant arrived: the request that waited for one, if any, is answered. */
   answered(): void;
   /** A closed socket ends the request that it carried. */
@@ -81,7 +81,7 @@ export function createGrantRequests(
     return true;
   }
 
-  async function askOverHttp(which: Request, signer: Wallet): Promise<void> {
+  async function askOverHttp(which: Request, signer: Account): Promise<void> {
     let outcome: Awaited<ReturnType<typeof postClaimRequest>>;
     // A server that holds the request must not leave every later claim refused.
     const limit = abortAfter(
@@ -115,7 +115,7 @@ export function createGrantRequests(
     }
   }
 
-  function ask(signer: Wallet): void {
+  function ask(signer: Account): void {
     if (askOnChannel()) return;
     const viaHttp: Request = { via: "http" };
     request = viaHttp;

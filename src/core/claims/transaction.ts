@@ -1,16 +1,12 @@
 // The claimReward transaction: encoded, estimated, signed and sent; then its receipt, first
 // by a bounded wait, then by a poll.
 
-import { Interface, type TransactionReceipt, type TransactionResponse } from "ethers";
+import type { TransactionReceipt, TransactionResponse } from "ethers";
 import type { JsonRecord } from "../../json";
 import type { ControllerContext } from "../context";
 import type { ControllerEnv, TimerHandle } from "../env";
+import { encodeClaimReward } from "./calldata";
 import { toUint256 } from "./grantValues";
-
-export const CLAIM_REWARD_DECLARATION =
-  "function claimReward(uint256 amount, uint256 score, bytes32 claimId, uint256 deadline, bytes calldata sig) external";
-
-const claimAbi = new Interface([CLAIM_REWARD_DECLARATION]);
 
 /**
  * Whether a failed gas estimate is a call exception: the node answered with a JSON-RPC error
@@ -35,13 +31,13 @@ export async function sendClaim(
 ): Promise<TransactionResponse> {
   const signer = ctx.signer;
   if (!signer) throw new Error("Wallet locked");
-  const data = claimAbi.encodeFunctionData("claimReward", [
+  const data = encodeClaimReward(
     toUint256(grant.amount, "amount"),
     toUint256(grant.score, "score"),
     grant.claimId,
     toUint256(grant.deadline, "deadline"),
     grant.sig,
-  ]);
+  );
   const call = { to: ctx.env.settings.rewardContractAddress, data };
   let gasLimit: bigint;
   try {
