@@ -108,7 +108,7 @@ test.each([
       expect(output).toMatch(/Reward contract\s+0x[0-9a-fA-F]{40}/);
 
       runner.kill(signal);
-      expect(await exited).toBe(code);
+      expect(await exited, output).toBe(code);
       for (const url of urls)
         await until(() => refuses(url), { timeoutMs: 10_000, what: `nothing at ${url}` });
     } finally {

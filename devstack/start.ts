@@ -108,8 +108,6 @@ async function main(): Promise<void> {
       jobConcurrency: positive("DEVSTACK_JOB_CONCURRENCY"),
     },
   });
-  console.log(banner(stack, signerKey !== undefined));
-
   let stopping = false;
   const shutdown = (signal: string) => {
     if (stopping) return;
@@ -128,6 +126,8 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => shutdown("SIGINT"));
   process.on("SIGTERM", () => shutdown("SIGTERM"));
   process.on("SIGHUP", () => shutdown("SIGHUP"));
+  // Only now the banner: a caller that reads it and signals at once must find the handlers in place.
+  console.log(banner(stack, signerKey !== undefined));
   setInterval(() => {
     if (process.ppid !== startedBy) shutdown("parent gone");
   }, 1_000).unref();
