@@ -10,29 +10,46 @@ export interface ConnectionCap {
   isOver(socket: Socket): boolean;
 }
 
-/** An over-cap socket that sends no request within this time is dropped unanswered. */
-const OVER_CAP_IDLE_MS = 2_000;
+/**
+ * An over-cap socket is dropped unanswered this long after it came in. The time is not reset by
+ * traffic, so a client trickling its request a byte at a time holds the socket no longer.
+ */
+export const OVER_CAP_DEADLINE_MS = 2_000;
+
+/** Over-cap sockets of one IP that may wait for their refusal at once; beyond them, new ones are dropped. */
+export const OVER_CAP_WAITING = 8;
 
 export const TOO_MANY_CONNECTIONS = "Too many connections from this address";
 
+/** Counts the socket under its IP until it closes. */
+function countUntilClosed(counts: Map<string, number>, ip: string, socket: Socket): void {
+  counts.set(ip, (counts.get(ip) ?? 0) + 1);
+  socket.once("close", () => {
+    const left = (counts.get(ip) ?? 1) - 1;
+    if (left > 0) counts.set(ip, left);
+    else counts.delete(ip);
+  });
+}
+
 export function capConnectionsPerIp(server: Server, max: number): ConnectionCap {
   const open = new Map<string, number>();
+  const waiting = new Map<string, number>();
   const over = new WeakSet<Socket>();
   server.prependListener("connection", (socket: Socket) => {
     const ip = clientIp(socket.remoteAddress);
-    const count = open.get(ip) ?? 0;
-    if (count >= max) {
-      // Left to the request or upgrade handler to answer, so the client reads a clear refusal.
-      over.add(socket);
-      socket.setTimeout(OVER_CAP_IDLE_MS, () => socket.destroy());
+    if ((open.get(ip) ?? 0) < max) {
+      countUntilClosed(open, ip, socket);
       return;
     }
-    open.set(ip, count + 1);
-    socket.once("close", () => {
-      const left = (open.get(ip) ?? 1) - 1;
-      if (left > 0) open.set(ip, left);
-      else open.delete(ip);
-    });
+    if ((waiting.get(ip) ?? 0) >= OVER_CAP_WAITING) {
+      socket.destroy();
+      return;
+    }
+    // Left to the request or upgrade handler to answer, so the client reads a clear refusal.
+    countUntilClosed(waiting, ip, socket);
+    over.add(socket);
+    const deadline = setTimeout(() => socket.destroy(), OVER_CAP_DEADLINE_MS);
+    socket.once("close", () => clearTimeout(deadline));
   });
   return { isOver: (socket) => over.has(socket) };
 }

@@ -60,8 +60,11 @@ public class NodeForegroundService extends Service {
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
         if (intent != null && ACTION_DISMISSED.equals(intent.getAction())) {
-            if (LIFECYCLE.notificationDismissed() == Action.REPOST_NOTIFICATION) {
+            Action action = LIFECYCLE.notificationDismissed();
+            if (action == Action.REPOST_NOTIFICATION) {
                 getSystemService(NotificationManager.class).notify(NOTIFICATION_ID, buildNotification());
+            } else if (action == Action.STOP_THIS_START) {
+                stopSelf(startId);
             }
             return START_NOT_STICKY;
         }

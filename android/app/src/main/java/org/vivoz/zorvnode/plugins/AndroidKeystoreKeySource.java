@@ -20,14 +20,13 @@ final class AndroidKeystoreKeySource implements KeySource {
 
     @Override
     public SecretKey find() throws GeneralSecurityException {
-        KeyStore store = KeyStore.getInstance(PROVIDER);
-        try {
-            store.load(null);
-        } catch (IOException e) {
-            throw new GeneralSecurityException("AndroidKeyStore could not be opened", e);
-        }
-        Key key = store.getKey(ALIAS, null);
+        Key key = openStore().getKey(ALIAS, null);
         return key instanceof SecretKey ? (SecretKey) key : null;
+    }
+
+    @Override
+    public void delete() throws GeneralSecurityException {
+        openStore().deleteEntry(ALIAS);
     }
 
     @Override
@@ -42,5 +41,15 @@ final class AndroidKeystoreKeySource implements KeySource {
                 .setUserAuthenticationRequired(false)
                 .build());
         return generator.generateKey();
+    }
+
+    private static KeyStore openStore() throws GeneralSecurityException {
+        KeyStore store = KeyStore.getInstance(PROVIDER);
+        try {
+            store.load(null);
+        } catch (IOException e) {
+            throw new GeneralSecurityException("AndroidKeyStore could not be opened", e);
+        }
+        return store;
     }
 }

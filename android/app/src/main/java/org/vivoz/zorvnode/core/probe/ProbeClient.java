@@ -84,7 +84,6 @@ public final class ProbeClient {
         try (Response response = call.execute()) {
             int status = response.code();
             BodyDrain.end(response, BODY_BOUND_BYTES, BODY_WAIT_MILLIS);
-            response.close();
             return ProbeResult.response(status, millisSince(start));
         } catch (IOException | RuntimeException e) {
             RefusedAddressException refused = find(e, RefusedAddressException.class);
@@ -122,7 +121,6 @@ public final class ProbeClient {
             for (Throwable suppressed : t.getSuppressed()) {
                 if (type.isInstance(suppressed)) return type.cast(suppressed);
             }
-            if (t.getCause() == t) break;
         }
         return null;
     }

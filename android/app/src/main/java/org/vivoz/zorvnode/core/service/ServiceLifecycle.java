@@ -27,7 +27,12 @@ public final class ServiceLifecycle {
         /** Leave the foreground, drop the notification and stop the service. */
         STOP,
         /** Post the ongoing notification again. */
-        REPOST_NOTIFICATION
+        REPOST_NOTIFICATION,
+        /**
+         * Nothing runs: end the service with this command's start id (stopSelf(startId)), which leaves it
+         * running if a newer start came in since.
+         */
+        STOP_THIS_START
     }
 
     private Phase phase = Phase.STOPPED;
@@ -84,9 +89,15 @@ public final class ServiceLifecycle {
         return Action.STOP;
     }
 
-    /** The user swiped the notification away; while the node runs it must stay visible. */
+    /**
+     * The user swiped the notification away; while the node runs it must stay visible. The dismissal
+     * comes as a start command, so when no node runs Android has just created the service for it, and
+     * that service must not linger. During a launch the launch's own start command decides.
+     */
     public synchronized Action notificationDismissed() {
-        return phase == Phase.RUNNING ? Action.REPOST_NOTIFICATION : Action.NONE;
+        if (phase == Phase.RUNNING) return Action.REPOST_NOTIFICATION;
+        if (phase == Phase.LAUNCHING) return Action.NONE;
+        return Action.STOP_THIS_START;
     }
 
     /** The service ended, whatever the cause. */

@@ -10,4 +10,7 @@ public interface KeySource {
 
     /** Makes the key; called only when {@link #find()} found none. */
     SecretKey create() throws GeneralSecurityException;
+
+    /** Drops the key, so that {@link #create()} can make a new one; nothing when there is none. */
+    void delete() throws GeneralSecurityException;
 }

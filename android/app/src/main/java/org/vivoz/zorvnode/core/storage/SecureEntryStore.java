@@ -2,6 +2,9 @@ package org.vivoz.zorvnode.core.storage;
 
 import java.io.IOException;
 import java.security.GeneralSecurityException;
+import java.security.InvalidKeyException;
+import java.security.ProviderException;
+import java.security.UnrecoverableKeyException;
 import javax.crypto.SecretKey;
 
 /**
@@ -18,28 +21,62 @@ public final class SecureEntryStore {
         this.keys = keys;
     }
 
-    /** The stored text, or null when nothing is stored under the entry. */
+    /**
+     * The stored text, or null when nothing is stored under the entry.
+     *
+     * @throws KeyLostException when the key is gone, unrecoverable or no longer opens the value
+     * @throws GeneralSecurityException when the key store itself failed (it may answer on a later try)
+     */
     public synchronized String get(String entry) throws KeyLostException, IOException, GeneralSecurityException {
         byte[] stored = files.read(entry);
         if (stored == null) return null;
         SecretKey key;
         try {
             key = keys.find();
-        } catch (GeneralSecurityException e) {
+        } catch (UnrecoverableKeyException e) {
             throw new KeyLostException(entry, e);
         }
         if (key == null) throw new KeyLostException(entry, null);
         return Envelope.open(key, entry, stored);
     }
 
+    /**
+     * Seals under the current key. A key that is there but can no longer seal (invalidated by the
+     * system, or unrecoverable) opens nothing either, so it is replaced by a new one: otherwise no value,
+     * not even a key imported again, could ever be stored on this device. It is first tried once more,
+     * since Android reports a passing key store fault the same way and the other entries still need it.
+     */
     public synchronized void set(String entry, String value) throws IOException, GeneralSecurityException {
-        SecretKey key = keys.find();
-        if (key == null) key = keys.create();
-        files.write(entry, Envelope.seal(key, entry, value));
+        byte[] sealed;
+        try {
+            sealed = sealUnderCurrentKey(entry, value);
+        } catch (GeneralSecurityException | ProviderException first) {
+            if (!isUnusableKey(first)) throw first;
+            try {
+                sealed = sealUnderCurrentKey(entry, value);
+            } catch (GeneralSecurityException | ProviderException again) {
+                if (!isUnusableKey(again)) throw again;
+                keys.delete();
+                sealed = Envelope.seal(keys.create(), entry, value);
+            }
+        }
+        files.write(entry, sealed);
     }
 
     /** Removing needs no key, so a value sealed under a lost key can still be cleared. */
     public synchronized void remove(String entry) throws IOException {
         files.delete(entry);
+    }
+
+    private byte[] sealUnderCurrentKey(String entry, String value) throws GeneralSecurityException {
+        SecretKey key = keys.find();
+        if (key == null) key = keys.create();
+        return Envelope.seal(key, entry, value);
+    }
+
+    private static boolean isUnusableKey(Exception e) {
+        return e instanceof InvalidKeyException
+                || e instanceof ProviderException
+                || e instanceof UnrecoverableKeyException;
     }
 }

@@ -8,6 +8,9 @@ import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import java.io.File;
 import java.nio.file.Files;
+import java.security.GeneralSecurityException;
+import java.security.KeyStoreException;
+import java.security.UnrecoverableKeyException;
 import java.util.stream.Stream;
 import org.json.JSONObject;
 import org.junit.jupiter.api.Test;
@@ -90,6 +93,28 @@ class StorageCallsTest {
         assertEquals(CallRejection.KEY_LOST, refused.code());
         assertTrue(refused.getMessage().contains("\"keystore\""));
         assertFalse(refused.getMessage().contains("secret"));
+    }
+
+    static Stream<Arguments> keyStoreFaults() {
+        return Stream.of(
+                Arguments.of(new UnrecoverableKeyException("Failed to obtain information about key"),
+                        CallRejection.KEY_LOST),
+                Arguments.of(new GeneralSecurityException("AndroidKeyStore could not be opened"),
+                        CallRejection.STORAGE_FAILED),
+                Arguments.of(new KeyStoreException("the key store is busy"), CallRejection.STORAGE_FAILED));
+    }
+
+    @ParameterizedTest(name = "{0}")
+    @MethodSource("keyStoreFaults")
+    void tellsALostKeyFromAKeyStoreThatFailedThisTime(GeneralSecurityException fault, String code) throws Exception {
+        StorageCalls calls = calls();
+        calls.set(new JSONObject().put("key", "keystore").put("value", "\"kept\""));
+        keys.failFind(fault);
+        CallRejection refused =
+                assertThrows(CallRejection.class, () -> calls.get(new JSONObject().put("key", "keystore")));
+        assertEquals(code, refused.code());
+        keys.failFind(null);
+        assertEquals("\"kept\"", calls.get(new JSONObject().put("key", "keystore")));
     }
 
     @Test

@@ -12,10 +12,13 @@ import java.io.File;
 import java.io.IOException;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
+import java.security.GeneralSecurityException;
+import java.security.UnrecoverableKeyException;
 import java.util.Arrays;
 import org.junit.jupiter.api.Test;
 import org.junit.jupiter.api.io.TempDir;
 import org.junit.jupiter.params.ParameterizedTest;
+import org.junit.jupiter.params.provider.EnumSource;
 import org.junit.jupiter.params.provider.ValueSource;
 
 class SecureEntryStoreTest {
@@ -88,8 +91,64 @@ class SecureEntryStoreTest {
             public javax.crypto.SecretKey create() {
                 throw new AssertionError("no new key may be made while one exists");
             }
+
+            @Override
+            public void delete() {
+                throw new AssertionError("a key that opens the value may not be dropped");
+            }
         });
         assertEquals(KEYSTORE, withOriginal.get("keystore"));
+    }
+
+    @ParameterizedTest
+    @EnumSource(MemoryKeySource.Fault.class)
+    void replacesAKeyThatNoLongerSealsSoThatAKeyImportedAgainIsStored(MemoryKeySource.Fault fault) throws Exception {
+        store().set("keystore", KEYSTORE);
+        store().set("referrer", "\"0xabc\"");
+        byte[] oldReferrer = fileOf("referrer");
+        keys.invalidate(fault, Integer.MAX_VALUE);
+        assertThrows(KeyLostException.class, () -> store().get("keystore"));
+
+        store().set("keystore", "\"imported again\"");
+
+        assertEquals("\"imported again\"", store().get("keystore"));
+        assertEquals(1, keys.deleted);
+        assertEquals(2, keys.created);
+        assertThrows(KeyLostException.class, () -> store().get("referrer"), "the old key's values stay lost");
+        assertArrayEquals(oldReferrer, fileOf("referrer"));
+    }
+
+    @ParameterizedTest
+    @EnumSource(MemoryKeySource.Fault.class)
+    void keepsAKeyWhoseFailureDoesNotLast(MemoryKeySource.Fault fault) throws Exception {
+        store().set("referrer", "\"0xabc\"");
+        keys.invalidate(fault, 1);
+
+        store().set("keystore", KEYSTORE);
+
+        assertEquals(0, keys.deleted, "the key every other entry is sealed under stays");
+        assertEquals(KEYSTORE, store().get("keystore"));
+        assertEquals("\"0xabc\"", store().get("referrer"));
+    }
+
+    @Test
+    void replacesAnUnrecoverableKeyButNeverOneTheStoreCouldNotReach() throws Exception {
+        store().set("keystore", KEYSTORE);
+        keys.failFind(new GeneralSecurityException("AndroidKeyStore could not be opened"));
+        GeneralSecurityException unreachable =
+                assertThrows(GeneralSecurityException.class, () -> store().get("keystore"));
+        assertFalse(unreachable instanceof UnrecoverableKeyException);
+        assertThrows(GeneralSecurityException.class, () -> store().set("keystore", "\"other\""));
+        assertEquals(0, keys.deleted);
+
+        keys.failFind(null);
+        assertEquals(KEYSTORE, store().get("keystore"), "nothing was lost while the store was out of reach");
+
+        keys.failFind(new UnrecoverableKeyException("Failed to obtain information about key"));
+        assertThrows(KeyLostException.class, () -> store().get("keystore"));
+        store().set("keystore", "\"imported again\"");
+        assertEquals("\"imported again\"", store().get("keystore"));
+        assertEquals(1, keys.deleted);
     }
 
     @Test
