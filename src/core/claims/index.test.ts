@@ -666,8 +666,11 @@ describe("stalls and hostile servers", () => {
 
 describe("how a claim ended, as the node screen reads it", () => {
   type Case = [string, () => Promise<ClaimNode>, "claim" | "reward", string];
-  const offlineNode = async (reply: (typeof server)["claimRequestReply"]) => {
-    const n = await node();
+  const offlineNode = async (
+    reply: (typeof server)["claimRequestReply"],
+    options: Partial<ClaimNodeOptions> = {},
+  ) => {
+    const n = await node(options);
     await n.startWithPending();
     n.controller.stop();
     await until(() => server.sockets.size === 0, { what: "the socket to close" });
@@ -706,6 +709,12 @@ describe("how a claim ended, as the node screen reads it", () => {
       "server_refused",
     ],
     ["an HTTP connection dropped", () => offlineNode({ kind: "drop" }), "claim", "server_unreachable"],
+    [
+      "an HTTP request held past its time limit",
+      () => offlineNode({ kind: "hold" }, { timing: { claimHttpTimeoutMs: 300 } }),
+      "claim",
+      "server_silent",
+    ],
     [
       "an HTTP answer that is no grant",
       () => offlineNode({ kind: "raw", status: 200, body: "<html>" }),
