@@ -12,25 +12,28 @@ test.each([
     answer: { ok: false, error: "Session expired — please unlock" },
     calls: [],
   },
-])("a start while $when: the service calls $calls, the next lock's stop included", async ({ lock, answer, calls }) => {
-  await withController({}, async ({ controller }) => {
-    const made: string[] = [];
-    const service = linkService({
-      start: async () => {
-        made.push("start");
-      },
-      stop: async () => {
-        made.push("stop");
-      },
+])(
+  "a start while $when: the service calls $calls, the next lock's stop included",
+  async ({ lock, answer, calls }) => {
+    await withController({}, async ({ controller }) => {
+      const made: string[] = [];
+      const service = linkService({
+        start: async () => {
+          made.push("start");
+        },
+        stop: async () => {
+          made.push("stop");
+        },
+      });
+      if (lock) await controller.lock();
+      let repaints = 0;
+      const started = await startNode({ controller, service, repaintNow: () => repaints++ });
+      expect(started).toEqual(answer);
+      expect(repaints).toBe(1);
+      // A lock or switch stops only a service that the button started.
+      await service.stopIfStarted();
+      expect(made).toEqual(calls);
+      controller.stop();
     });
-    if (lock) await controller.lock();
-    let repaints = 0;
-    const started = await startNode({ controller, service, repaintNow: () => repaints++ });
-    expect(started).toEqual(answer);
-    expect(repaints).toBe(1);
-    // A lock or switch stops only a service that the button started.
-    await service.stopIfStarted();
-    expect(made).toEqual(calls);
-    controller.stop();
-  });
-});
+  },
+);
