@@ -1,10 +1,11 @@
-// The phone's secure store answering "key lost" at start-up, through a double of the native
-// AppSecureStorage plugin registered in the page the way Capacitor's bridge announces a native one.
+// The phone's secure store answering "key lost" or "storage failed" at start-up, through a double
+// of the native AppSecureStorage plugin registered in the page the way Capacitor's bridge announces
+// a native one.
 
 import { Wallet } from "ethers";
 import type { BrowserContext } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { KEY_LOST_TEXT } from "../src/ui/startup";
+import { KEY_LOST_TEXT, STARTUP_FAILED_TEXT } from "../src/ui/startup";
 import { activeScreen, openApp, PASSWORD, screenshot, textOf, waitForScreen } from "./appPage";
 import { browserAvailable } from "./browser";
 import { withBrowserStack } from "./browserStack";
@@ -21,79 +22,101 @@ declare global {
 }
 
 /**
- * Before the app loads: a native AppSecureStorage that holds a keystore it can no longer decrypt.
- * Its `get` of that entry rejects as the bridge does, with the plugin's code, until it is written anew.
+ * Before the app loads: a native AppSecureStorage that holds a keystore it cannot open. Its `get` of
+ * that entry rejects as the bridge does, with the plugin's `code`, until it is written anew.
  */
-function installLostKeyStorage(context: BrowserContext): Promise<unknown> {
-  return context.addInitScript(() => {
-    const entries = new Map<string, string>([["keystore", "<sealed under a lost key>"]]);
-    const lost = new Set(["keystore"]);
-    window.nativeCalls = [];
-    const methods = ["get", "set", "remove"].map((name) => ({ name, rtype: "promise" }));
-    (window as unknown as { Capacitor: unknown }).Capacitor = {
-      PluginHeaders: [{ name: "AppSecureStorage", methods }],
-      async nativePromise(plugin: string, method: string, options: { key: string; value?: string }) {
-        if (plugin !== "AppSecureStorage") throw new Error(`no native ${plugin}`);
-        window.nativeCalls.push({ method, key: options.key });
-        if (method === "get") {
-          if (lost.has(options.key)) {
-            throw Object.assign(new Error(`The value stored under "${options.key}" cannot be decrypted`), {
-              code: "KEY_LOST",
-            });
-          }
-          return { value: entries.get(options.key) ?? null };
-        }
-        lost.delete(options.key);
-        if (method === "set") entries.set(options.key, options.value ?? "");
-        else entries.delete(options.key);
-        return undefined;
-      },
-    };
-  });
+function installUnreadableStorage(code: string) {
+  return (context: BrowserContext): Promise<unknown> => context.addInitScript(unreadableStorage, code);
 }
 
-describe.skipIf(!browserAvailable())("a secure store whose key is lost", { timeout: 120_000 }, () => {
-  const env = withBrowserStack("/status/200");
+function unreadableStorage(code: string): void {
+  const entries = new Map<string, string>([["keystore", "<sealed>"]]);
+  const lost = new Set(["keystore"]);
+  window.nativeCalls = [];
+  const methods = ["get", "set", "remove"].map((name) => ({ name, rtype: "promise" }));
+  (window as unknown as { Capacitor: unknown }).Capacitor = {
+    PluginHeaders: [{ name: "AppSecureStorage", methods }],
+    async nativePromise(plugin: string, method: string, options: { key: string; value?: string }) {
+      if (plugin !== "AppSecureStorage") throw new Error(`no native ${plugin}`);
+      window.nativeCalls.push({ method, key: options.key });
+      if (method === "get") {
+        if (lost.has(options.key)) {
+          throw Object.assign(new Error(`The value stored under "${options.key}" cannot be opened`), {
+            code,
+          });
+        }
+        return { value: entries.get(options.key) ?? null };
+      }
+      lost.delete(options.key);
+      if (method === "set") entries.set(options.key, options.value ?? "");
+      else entries.delete(options.key);
+      return undefined;
+    },
+  };
+}
 
-  test("says so on the loading screen, never as a fresh install, and writes nothing", async () => {
-    const app = await openApp(env.browser, env.stack.appUrl, installLostKeyStorage);
-    const { page } = app;
-    try {
-      await expect.poll(() => textOf(page, "loading-text")).toBe(KEY_LOST_TEXT);
-      expect(await page.isVisible("#loading-spinner")).toBe(false);
-      expect(await page.isVisible("#btn-import-again")).toBe(true);
-      // Still there a moment later: no tick or retry turns it into the setup screen.
-      await page.waitForTimeout(1_500);
-      expect(await activeScreen(page)).toBe("screen-loading");
-      const calls = await page.evaluate(() => window.nativeCalls);
-      expect(calls.filter((call) => call.method !== "get")).toEqual([]);
-      await screenshot(page, "loading-key-lost-light");
-      // The developer log names the error's kind only, never stored text.
-      expect(app.problems()).toEqual(["getState failed: KeyLostError"]);
-    } finally {
-      await app.close();
-    }
-  });
+describe.skipIf(!browserAvailable())(
+  "a secure store that cannot open the stored keystore",
+  { timeout: 120_000 },
+  () => {
+    const env = withBrowserStack("/status/200");
 
-  test("lets the user import the key again, which replaces the unreadable account", async () => {
-    const app = await openApp(env.browser, env.stack.appUrl, installLostKeyStorage);
-    const { page } = app;
-    try {
-      await page.locator("#btn-import-again").click();
-      await waitForScreen(page, "screen-import");
-      const account = Wallet.createRandom();
-      await page.fill("#import-key", account.privateKey);
-      await page.fill("#import-password", PASSWORD);
-      await page.click("#btn-import");
-      await waitForScreen(page, "screen-node", 30_000);
-      const { address } = account;
-      await expect
-        .poll(() => textOf(page, "node-address"))
-        .toBe(`${address.slice(0, 6)}…${address.slice(-4)}`);
-      const writes = await page.evaluate(() => window.nativeCalls.filter((call) => call.method === "set"));
-      expect(writes.map((call) => call.key)).toContain("keystore");
-    } finally {
-      await app.close();
-    }
-  });
-});
+    test("says so on the loading screen, never as a fresh install, and writes nothing", async () => {
+      const app = await openApp(env.browser, env.stack.appUrl, installUnreadableStorage("KEY_LOST"));
+      const { page } = app;
+      try {
+        await expect.poll(() => textOf(page, "loading-text")).toBe(KEY_LOST_TEXT);
+        expect(await page.isVisible("#loading-spinner")).toBe(false);
+        expect(await page.isVisible("#btn-import-again")).toBe(true);
+        // Still there a moment later: no tick or retry turns it into the setup screen.
+        await page.waitForTimeout(1_500);
+        expect(await activeScreen(page)).toBe("screen-loading");
+        const calls = await page.evaluate(() => window.nativeCalls);
+        expect(calls.filter((call) => call.method !== "get")).toEqual([]);
+        await screenshot(page, "loading-key-lost-light");
+        // The developer log names the error's kind only, never stored text.
+        expect(app.problems()).toEqual(["getState failed: KeyLostError"]);
+      } finally {
+        await app.close();
+      }
+    });
+
+    test("a failed native read says the stored data could not be read, and writes nothing", async () => {
+      const app = await openApp(env.browser, env.stack.appUrl, installUnreadableStorage("STORAGE_FAILED"));
+      const { page } = app;
+      try {
+        await expect.poll(() => textOf(page, "loading-text")).toBe(STARTUP_FAILED_TEXT);
+        expect(await page.isVisible("#btn-import-again")).toBe(false);
+        await page.waitForTimeout(1_500);
+        expect(await activeScreen(page)).toBe("screen-loading");
+        const calls = await page.evaluate(() => window.nativeCalls);
+        expect(calls.filter((call) => call.method !== "get")).toEqual([]);
+        expect(app.problems()).toEqual(["getState failed: StorageFailedError"]);
+      } finally {
+        await app.close();
+      }
+    });
+
+    test("lets the user import the key again, which replaces the unreadable account", async () => {
+      const app = await openApp(env.browser, env.stack.appUrl, installUnreadableStorage("KEY_LOST"));
+      const { page } = app;
+      try {
+        await page.locator("#btn-import-again").click();
+        await waitForScreen(page, "screen-import");
+        const account = Wallet.createRandom();
+        await page.fill("#import-key", account.privateKey);
+        await page.fill("#import-password", PASSWORD);
+        await page.click("#btn-import");
+        await waitForScreen(page, "screen-node", 30_000);
+        const { address } = account;
+        await expect
+          .poll(() => textOf(page, "node-address"))
+          .toBe(`${address.slice(0, 6)}…${address.slice(-4)}`);
+        const writes = await page.evaluate(() => window.nativeCalls.filter((call) => call.method === "set"));
+        expect(writes.map((call) => call.key)).toContain("keystore");
+      } finally {
+        await app.close();
+      }
+    });
+  },
+);

@@ -5,9 +5,11 @@ import { testBindings } from "../../testkit/bindings";
 import { testController } from "../../testkit/controller";
 import { type RpcProxy, startRpcProxy } from "../../testkit/rpcProxy";
 import { type SilentServer, startSilentServer } from "../../testkit/silentServer";
+import { until } from "../../testkit/until";
 import { writeKeystore } from "../../testkit/web3Keystore";
 
 const KEY = "0x5de4111afa1a4b94908f83103eb1f1706367c2e68ca870fc3fb9a804cdab365a";
+const OTHER_KEY = "0x8b3a350cf5c34c9194ca85829a2df0ec3153be0318b5e2d3348e872092edffba";
 const PASSWORD = "balance reader";
 
 let chain: ChainNode;
@@ -27,8 +29,8 @@ afterAll(async () => {
   await hangingRpc?.close();
 });
 
-test("each snapshot reads the balance from the chain with one JSON-RPC request", async () => {
-  const address = new Wallet(KEY).address;
+/** Gives `KEY`'s account 1.2345 of gas. */
+async function fundKey(): Promise<void> {
   await fetch(chain.rpcUrl, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
@@ -36,9 +38,13 @@ test("each snapshot reads the balance from the chain with one JSON-RPC request",
       jsonrpc: "2.0",
       id: 1,
       method: "hardhat_setBalance",
-      params: [address, toBeHex(1234500000000000000n)],
+      params: [new Wallet(KEY).address, toBeHex(1234500000000000000n)],
     }),
   });
+}
+
+test("each snapshot reads the balance from the chain with one JSON-RPC request", async () => {
+  await fundKey();
   const bindings = testBindings();
   await bindings.storage.set({ keystore: writeKeystore(KEY, PASSWORD) });
   const { controller, log } = await testController({
@@ -69,4 +75,39 @@ test("an endpoint that never answers costs the cut-off, logs 'RPC timeout' and k
   const warning = log.lines.find((line) => line.items[0] === "refreshBalance failed:");
   expect(warning?.level).toBe("warn");
   expect(String(warning?.items[1])).toContain("RPC timeout");
+});
+
+test("a late answer for the account before a switch is not written for the next one", async () => {
+  await fundKey();
+  const { controller, log } = await testController({ settings: { rpcUrl: proxy.url } });
+  const first = (await controller.importWallet(KEY, PASSWORD, null)).toLowerCase();
+  expect((await controller.getState()).balance).toBe("1.2345");
+  let open: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  const readsOfFirst = () =>
+    proxy.calls.filter(
+      (call) => call.method === "eth_getBalance" && String(call.params[0]).toLowerCase() === first,
+    ).length;
+  const before = readsOfFirst();
+  proxy.setFault((call) =>
+    call.method === "eth_getBalance" && String(call.params[0]).toLowerCase() === first
+      ? { kind: "delay", gate }
+      : undefined,
+  );
+  try {
+    const late = controller.getState();
+    await until(() => readsOfFirst() > before, { what: "the first account's read" });
+    // "Switch wallet", then an account with no gas.
+    await controller.logout();
+    await controller.importWallet(OTHER_KEY, PASSWORD, null);
+    expect((await controller.getState()).balance).toBe("0.0");
+    open();
+    await late;
+    expect(controller.peekState().balance).toBe("0.0");
+    expect(log.lines).toEqual([]);
+  } finally {
+    proxy.setFault(null);
+  }
 });

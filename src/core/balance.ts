@@ -19,7 +19,8 @@ export async function refreshBalance(ctx: ControllerContext): Promise<void> {
       env.clock,
       "RPC timeout",
     );
-    ctx.state.balance = formatWei(balance);
+    // An answer that comes after a switch of account is the old account's: not this one's figure.
+    if (ctx.state.address === address) ctx.state.balance = formatWei(balance);
     ctx.failures.clear(PREFIX);
   } catch (error) {
     // Once per outage, not once per snapshot.

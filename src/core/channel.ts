@@ -7,7 +7,6 @@ import type { ControllerContext } from "./context";
 import { type ChannelSocket, SOCKET_CONNECTING, SOCKET_OPEN, type TimerHandle } from "./env";
 import * as transitions from "./transitions";
 
-/** Sends a frame back on the socket that brought the job; dropped once that socket is not open. */
 /** Sends a frame back on the socket a job came on; false when that socket is no longer open. */
 export type Reply = (frame: string) => boolean;
 

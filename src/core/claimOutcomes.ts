@@ -1,6 +1,9 @@
 // How each claim of this run ended, kept in memory for the node screen: paid with its amount,
 // or ended without a result and why, in terms the screen can put into plain words.
 
+import { isNetworkFailure } from "./networkFailure";
+import { TimeLimitError } from "./timeLimit";
+
 export type ClaimFailure =
   | "server_unreachable"
   | "server_refused"
@@ -44,10 +47,10 @@ export function requestFailure(prefix: string, detail: unknown): ClaimFailure {
   if (message.includes("Wallet locked")) return "locked";
   if (prefix.startsWith("HTTP claim/request")) return "server_refused";
   if (prefix.startsWith("WS")) return message.startsWith("No reward") ? "server_silent" : "connection_lost";
+  // The request's own time limit aborts it, and fetch rejects with the abort's reason.
+  if (detail instanceof TimeLimitError) return "server_silent";
   // fetch rejects with a TypeError when no answer comes at all.
-  if (detail instanceof TypeError || (detail instanceof Error && detail.name === "AbortError")) {
-    return "server_unreachable";
-  }
+  if (detail instanceof TypeError || isNetworkFailure(detail)) return "server_unreachable";
   return "bad_answer";
 }
 

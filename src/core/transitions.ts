@@ -138,12 +138,24 @@ export function claimRested(state: NodeState): void {
   state.status = restingStatus(state);
 }
 
+function restIfClaiming(state: NodeState): void {
+  if (state.status === "claiming") claimRested(state);
+}
+
 /**
  * A channel request ended without a grant. Only "claiming" rests: when the socket closed,
  * the channel has already set its own status.
  */
 export function claimRequestDropped(state: NodeState): void {
-  if (state.status === "claiming") claimRested(state);
+  restIfClaiming(state);
+}
+
+/**
+ * A paid claim is kept for the account that sent it, which is no longer unlocked. Only
+ * "claiming" rests: the lock or switch has already set the status.
+ */
+export function claimKeptForItsAccount(state: NodeState): void {
+  restIfClaiming(state);
 }
 
 /** The chain refused the grant outright: it can never be paid, so the pending total goes. */

@@ -2,21 +2,20 @@ import { describe, expect, test } from "vitest";
 import type { AppSecureStoragePlugin } from "./appSecureStorage/definitions";
 import { createMemoryStore } from "./memoryStore";
 import { createNotify } from "./notify";
-import { createSecureStore, KeyLostError } from "./secureStore";
+import { createSecureStore, KeyLostError, StorageFailedError } from "./secureStore";
 
-/** A native service double: a map of texts, with chosen keys failing. */
+/** A native service double: a map of texts, with chosen keys failing, with or without the plugin's code. */
 function fakeNative(
-  options: { failGet?: string[]; lostKey?: string[]; failSet?: string[]; failRemove?: string[] } = {},
+  options: { failGet?: Record<string, string | undefined>; failSet?: string[]; failRemove?: string[] } = {},
 ) {
   const entries = new Map<string, string>();
   const calls: string[] = [];
   const native: AppSecureStoragePlugin = {
     async get({ key }) {
       calls.push(`get ${key}`);
-      if (options.failGet?.includes(key)) throw new Error("native read failed");
-      // As the native bridge rejects: an error carrying the plugin's code.
-      if (options.lostKey?.includes(key))
-        throw Object.assign(new Error("cannot be decrypted"), { code: "KEY_LOST" });
+      const failGet = options.failGet ?? {};
+      // As the native bridge rejects: an error carrying the plugin's code, when it has one.
+      if (key in failGet) throw Object.assign(new Error("native read failed"), { code: failGet[key] });
       return { value: entries.get(key) ?? null };
     },
     async set({ key, value }) {
@@ -67,20 +66,23 @@ describe("secureStore", () => {
     });
   });
 
-  test("counts a failing native read as nothing stored and reads the other keys", async () => {
-    const { native, entries } = fakeNative({ failGet: ["keystore"] });
+  test("counts a native read that fails without the plugin's code as nothing stored and reads the other keys", async () => {
+    const { native, entries } = fakeNative({ failGet: { keystore: undefined } });
     entries.set("keystore", '"x"');
     entries.set("referrer", '"0xabc"');
     expect(await createSecureStore(native).get(["keystore", "referrer"])).toEqual({ referrer: "0xabc" });
   });
 
-  test("fails the whole get with a typed error when a stored value's key is lost, and keeps the value", async () => {
-    const { native, entries, calls } = fakeNative({ lostKey: ["keystore"] });
+  test.each([
+    { code: "KEY_LOST", kind: KeyLostError, name: "KeyLostError" },
+    { code: "STORAGE_FAILED", kind: StorageFailedError, name: "StorageFailedError" },
+  ])("fails the whole get with a typed error on $code, and keeps the value", async ({ code, kind, name }) => {
+    const { native, entries, calls } = fakeNative({ failGet: { keystore: code } });
     entries.set("keystore", '"sealed"');
     entries.set("referrer", '"0xabc"');
     const failure = createSecureStore(native).get(["keystore", "referrer"]);
-    await expect(failure).rejects.toBeInstanceOf(KeyLostError);
-    await expect(failure).rejects.toMatchObject({ name: "KeyLostError", key: "keystore" });
+    await expect(failure).rejects.toBeInstanceOf(kind);
+    await expect(failure).rejects.toMatchObject({ name, key: "keystore" });
     expect(calls).toEqual(["get keystore"]);
     expect(entries.get("keystore")).toBe('"sealed"');
   });

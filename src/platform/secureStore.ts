@@ -2,7 +2,11 @@
 // each value kept as compact JSON text.
 
 import type { JsonRecord, JsonValue } from "../json";
-import { type AppSecureStoragePlugin, KEY_LOST_CODE } from "./appSecureStorage/definitions";
+import {
+  type AppSecureStoragePlugin,
+  KEY_LOST_CODE,
+  STORAGE_FAILED_CODE,
+} from "./appSecureStorage/definitions";
 import type { KeyValueStore } from "./types";
 
 /**
@@ -20,8 +24,23 @@ export class KeyLostError extends Error {
   }
 }
 
-function isKeyLost(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === KEY_LOST_CODE;
+/**
+ * The native storage could not read the key (an I/O error, a damaged or unknown-version entry). A
+ * value may exist, so this never counts as nothing stored either: the app would offer a fresh start
+ * and overwrite it.
+ */
+export class StorageFailedError extends Error {
+  readonly key: string;
+
+  constructor(key: string, cause: unknown) {
+    super(`The value stored under "${key}" could not be read`, { cause });
+    this.name = "StorageFailedError";
+    this.key = key;
+  }
+}
+
+function codeOf(error: unknown): unknown {
+  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
 function keyList(keys: string | string[]): string[] {
@@ -37,8 +56,10 @@ export function createSecureStore(native: AppSecureStoragePlugin): KeyValueStore
         try {
           text = (await native.get({ key })).value;
         } catch (error) {
-          if (isKeyLost(error)) throw new KeyLostError(key);
-          // Any other failing native read counts as nothing stored.
+          const code = codeOf(error);
+          if (code === KEY_LOST_CODE) throw new KeyLostError(key);
+          if (code === STORAGE_FAILED_CODE) throw new StorageFailedError(key, error);
+          // A rejection without the plugin's codes (no native side answering) counts as nothing stored.
           continue;
         }
         if (text === undefined || text === null) continue;

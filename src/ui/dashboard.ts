@@ -10,6 +10,7 @@ import { claimNoteText } from "./claimNote";
 import { connectionHint } from "./connectionHint";
 import { copyToClipboard } from "./copyToClipboard";
 import { buttonById, byId, onClick, setShown, svgById } from "./dom";
+import { startNode } from "./nodeStart";
 import { nodeView } from "./nodeView";
 import { paintRecentJobs } from "./recentJobsView";
 import type { StatusTextFn } from "./statusText";
@@ -122,19 +123,13 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     }
   }
 
-  async function startNode(): Promise<void> {
-    await deps.controller.start();
-    deps.repaintNow();
-    await deps.service.start();
-  }
-
   async function toggleNode(): Promise<void> {
     if (lastRunning) {
       deps.controller.stop();
       deps.repaintNow();
       await deps.service.stop();
     } else {
-      await startNode();
+      await startNode(deps);
     }
   }
 
@@ -142,7 +137,7 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
   async function retry(): Promise<void> {
     deps.controller.stop();
     deps.repaintNow();
-    await startNode();
+    await startNode(deps);
   }
 
   async function claim(button: HTMLButtonElement): Promise<void> {

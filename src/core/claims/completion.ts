@@ -1,6 +1,8 @@
 // A paid claim: reported to the server over HTTP and on the channel, the record dropped, the
-// state credited and the notice shown.
+// state credited and the notice shown, all by the account that sent it. While another account
+// (or none) is unlocked, the record stays tagged for its own account, whose resume finishes it.
 
+import type { Wallet } from "ethers";
 import type { JsonRecord } from "../../json";
 import { signClaimMessage } from "../../protocol/claimMessage";
 import { encodeClaimDone } from "../../protocol/frames";
@@ -15,9 +17,23 @@ import { toUint256 } from "./grantValues";
 import { clearPendingClaim } from "./pendingClaim";
 
 const NOTICE_TITLE = "ZORV on VivOZ";
+const KEPT = "Paid claim kept until the account that sent it is unlocked again:";
+
+/** The signer when the unlocked account is `account`, else null. */
+function signerOf(ctx: ControllerContext, account: string): Wallet | null {
+  const key = account.toLowerCase();
+  const signer = ctx.signer;
+  if (signer === null || signer.address.toLowerCase() !== key) return null;
+  return ctx.state.address.toLowerCase() === key ? signer : null;
+}
 
 /** Reports are best effort: the chain has paid, so no failure here undoes the claim. */
-async function reportDone(ctx: ControllerContext, channel: Channel, txHash: string): Promise<void> {
+async function reportDone(
+  ctx: ControllerContext,
+  channel: Channel,
+  signer: Wallet,
+  txHash: string,
+): Promise<void> {
   const { env } = ctx;
   const limit = abortAfter(
     env.timing.claimHttpTimeoutMs,
@@ -25,9 +41,7 @@ async function reportDone(ctx: ControllerContext, channel: Channel, txHash: stri
     `No answer to /claim/done within ${env.timing.claimHttpTimeoutMs} ms`,
   );
   try {
-    const signer = ctx.signer;
-    if (!signer) throw new Error("Wallet locked");
-    const signed = await signClaimMessage(signer, ctx.state.address, () => env.clock.now());
+    const signed = await signClaimMessage(signer, signer.address, () => env.clock.now());
     const outcome = await postClaimDone(
       { baseUrl: env.settings.apiBaseUrl, fetch: env.fetch },
       signed,
@@ -47,14 +61,27 @@ async function reportDone(ctx: ControllerContext, channel: Channel, txHash: stri
   }
 }
 
+/**
+ * Completes the claim that `account` sent; says whether it did. It does nothing while another
+ * account or none is unlocked, and keeps the record when the account leaves during the report.
+ */
 export async function completeClaim(
   ctx: ControllerContext,
   channel: Channel,
   grant: JsonRecord,
   txHash: string,
-): Promise<void> {
+  account: string,
+): Promise<boolean> {
   const { env } = ctx;
-  await reportDone(ctx, channel, txHash);
+  const kept = () => {
+    env.log.warn(KEPT, txHash);
+    return false;
+  };
+  const signer = signerOf(ctx, account);
+  if (signer === null) return kept();
+  await reportDone(ctx, channel, signer, txHash);
+  // A report repeated by the account's next resume does no harm; a credit to another would.
+  if (signerOf(ctx, account) === null) return kept();
   await clearPendingClaim(ctx);
   let amount: bigint | null = null;
   try {
@@ -72,4 +99,5 @@ export async function completeClaim(
   } catch (error) {
     env.log.warn("notify failed:", error);
   }
+  return true;
 }

@@ -32,7 +32,9 @@ export async function executeGrant(
       await clearPendingClaim(ctx);
       throw new Error("TX reverted on-chain");
     }
-    await completeClaim(ctx, channel, grant, txHash);
+    if (!(await completeClaim(ctx, channel, grant, txHash, response.from))) {
+      transitions.claimKeptForItsAccount(state);
+    }
   } catch (error) {
     env.log.error("claimReward error:", error);
     ctx.claimOutcomes.executionFailed(error, env.clock.now());

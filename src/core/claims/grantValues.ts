@@ -21,13 +21,13 @@ export function toUint256(value: JsonValue | undefined, name: string): bigint {
   return result;
 }
 
-/** Whether the current time has passed a grant's deadline (seconds). An unreadable one never has. */
 /** A grant that pays nothing: carrying it out would only spend the account's gas. */
 export function paysNothing(grant: JsonRecord): boolean {
   const amount = grant.amount;
   return (typeof amount === "string" && /^0+$/.test(amount)) || amount === 0;
 }
 
+/** Whether the current time has passed a grant's deadline (seconds). An unreadable one never has. */
 export function deadlinePassed(deadline: JsonValue | undefined, nowMs: number): boolean {
   if (typeof deadline === "string" && /^[0-9]+$/.test(deadline)) {
     return BigInt(Math.floor(nowMs)) > BigInt(deadline) * 1000n;

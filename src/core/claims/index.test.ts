@@ -47,6 +47,7 @@ async function node(options: Partial<ClaimNodeOptions> = {}): Promise<ClaimNode>
 
 const errorsOf = (n: ClaimNode, prefix: string) => n.lines(prefix).map((items) => items[1]);
 const messageOf = (value: unknown) => (value instanceof Error ? value.message : String(value));
+const KEPT = "Paid claim kept until the account that sent it is unlocked again:";
 
 describe("claim refusals", () => {
   test("answers Already claiming while a claim runs, even with nothing pending", async () => {
@@ -320,22 +321,23 @@ describe("completing a claim", () => {
     });
   });
 
-  test("finishes after a lock with the signer it took, without a report or claim_done", async () => {
+  test("keeps a claim mined after a lock for its account: no report, no claim_done, no notice", async () => {
     const n = await node();
     await n.startWithPending();
     await chain().rpc("evm_setAutomine", [false]);
     server.push({ type: "reward", ...(await chain().grant(n.address)) });
     await until(async () => typeof (await n.pendingClaim())?.txHash === "string", { what: "the hash" });
+    const left = await n.pendingClaim();
     await n.controller.lock();
     await chain().rpc("evm_mine", []);
-    await until(() => n.bindings.notices.length === 1, { what: "the notice" });
-    expect(messageOf(errorsOf(n, "claim/done HTTP failed:")[0])).toBe("Wallet locked");
+    await until(() => n.lines(KEPT).length === 1, { what: "the claim to be kept" });
+    expect(n.bindings.notices).toEqual([]);
+    expect(errorsOf(n, "claim/done HTTP failed:")).toEqual([]);
     expect(server.frames.filter((f) => f.type === "claim_done")).toHaveLength(0);
     expect(server.posts.filter((p) => p.path === "/claim/done")).toHaveLength(0);
     expect(await chain().balanceOf(n.address)).toBe(10n ** 18n);
-    expect(await n.pendingClaim()).toBeUndefined();
-    // The claim ended in "idle"; the next snapshot reports the lock again.
-    expect((await n.state()).status).toBe("locked");
+    expect(await n.pendingClaim()).toEqual(left);
+    expect(await n.state()).toMatchObject({ status: "locked", earnedWei: "0" });
   });
 });
 
@@ -664,8 +666,11 @@ describe("stalls and hostile servers", () => {
 
 describe("how a claim ended, as the node screen reads it", () => {
   type Case = [string, () => Promise<ClaimNode>, "claim" | "reward", string];
-  const offlineNode = async (reply: (typeof server)["claimRequestReply"]) => {
-    const n = await node();
+  const offlineNode = async (
+    reply: (typeof server)["claimRequestReply"],
+    options: Partial<ClaimNodeOptions> = {},
+  ) => {
+    const n = await node(options);
     await n.startWithPending();
     n.controller.stop();
     await until(() => server.sockets.size === 0, { what: "the socket to close" });
@@ -704,6 +709,12 @@ describe("how a claim ended, as the node screen reads it", () => {
       "server_refused",
     ],
     ["an HTTP connection dropped", () => offlineNode({ kind: "drop" }), "claim", "server_unreachable"],
+    [
+      "an HTTP request held past its time limit",
+      () => offlineNode({ kind: "hold" }, { timing: { claimHttpTimeoutMs: 300 } }),
+      "claim",
+      "server_silent",
+    ],
     [
       "an HTTP answer that is no grant",
       () => offlineNode({ kind: "raw", status: 200, body: "<html>" }),

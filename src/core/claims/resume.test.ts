@@ -337,6 +337,65 @@ describe("an account switch", () => {
     expect(reportsBy(second)).toHaveLength(1);
   });
 
+  // How the account leaves while its claim waits to be mined, and how it comes back.
+  const ways = [
+    {
+      way: "Switch wallet and a new account",
+      async leave(n: ClaimNode) {
+        await n.controller.logout();
+        await n.controller.importWallet((await chain().newAccount()).privateKey, PASSWORD);
+      },
+      async comeBack(n: ClaimNode, key: string) {
+        await n.controller.logout();
+        await n.controller.importWallet(key, PASSWORD);
+      },
+    },
+    {
+      way: "a lock",
+      leave: (n: ClaimNode) => n.controller.lock(),
+      comeBack: (n: ClaimNode) => n.controller.unlock(PASSWORD),
+    },
+  ];
+
+  test.each(ways)(
+    "a claim mined after $way is finished only by its own account",
+    async ({ leave, comeBack }) => {
+      const storage = createMemoryStore();
+      const firstKey = (await chain().newAccount()).privateKey;
+      const n = await node({ storage, key: firstKey });
+      const first = n.address;
+      await n.startWithPending();
+      await chain().rpc("evm_setAutomine", [false]);
+      const grant = await chain().grant(first);
+      server.push({ type: "reward", ...grant });
+      await until(async () => typeof (await hashOf(n)) === "string", { what: "the hash" });
+      const left = JSON.stringify(await n.pendingClaim());
+
+      await leave(n);
+      await chain().rpc("evm_mine", []);
+      expect(await chain().isClaimed(String(grant.claimId))).toBe(true);
+      await until(
+        () => n.lines("Paid claim kept until the account that sent it is unlocked again:").length === 1,
+        { what: "the execution to end" },
+      );
+      await n.controller.tick();
+      expect(JSON.stringify(await n.pendingClaim())).toBe(left);
+      expect(server.posts.filter((post) => post.path === "/claim/done")).toEqual([]);
+      expect(n.bindings.notices).toEqual([]);
+      expect((await n.state()).earnedWei).toBe("0");
+
+      await comeBack(n, firstKey);
+      await n.controller.tick();
+      expect(await n.pendingClaim()).toBeUndefined();
+      expect((await n.state()).earnedWei).toBe("1000000000000000000");
+      expect(n.bindings.notices).toHaveLength(1);
+      expect(server.posts.filter((post) => post.path === "/claim/done").map((post) => post.signer)).toEqual([
+        first,
+      ]);
+      expect(await chain().balanceOf(first)).toBe(10n ** 18n);
+    },
+  );
+
   test("a paid claim that the first account did not report is not completed by the second", async () => {
     const storage = createMemoryStore();
     const firstKey = (await chain().newAccount()).privateKey;

@@ -31,6 +31,7 @@ export async function resumePendingClaim(ctx: ControllerContext, deps: ResumeDep
   if (!(await deps.vault.ensureSigner())) return;
   if (deps.inProgress()) return;
   // Only the unlocked account's own record, or one of no known account.
+  const account = ctx.state.address;
   const stored = await takePendingClaim(ctx);
   if (stored === null) return;
   if (deadlinePassed(stored.deadline, ctx.env.clock.now())) {
@@ -48,7 +49,7 @@ export async function resumePendingClaim(ctx: ControllerContext, deps: ResumeDep
       const receipt = await ctx.chainProvider.getTransactionReceipt(txHash);
       ctx.failures.clear(RECEIPT_CHECK_FAILED);
       if (receipt === null) return;
-      if (receipt.status === 1) await completeClaim(ctx, deps.channel, stored, txHash);
+      if (receipt.status === 1) await completeClaim(ctx, deps.channel, stored, txHash, account);
       else await clearPendingClaim(ctx);
     } catch (error) {
       // Each tick checks again: an unreachable chain is logged once, then counted.

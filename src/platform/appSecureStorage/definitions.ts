@@ -6,10 +6,17 @@
  */
 export const KEY_LOST_CODE = "KEY_LOST";
 
+/**
+ * The code a native call rejects with when the storage itself fails: an I/O error, or a stored value
+ * that is damaged or of an unknown version. On a `get` the value may well exist.
+ */
+export const STORAGE_FAILED_CODE = "STORAGE_FAILED";
+
 export interface AppSecureStoragePlugin {
   /**
    * `value` is missing or null when nothing is stored under the key. Rejects with the code
-   * {@link KEY_LOST_CODE} when a value is stored but cannot be decrypted.
+   * {@link KEY_LOST_CODE} when a value is stored but cannot be decrypted, and with
+   * {@link STORAGE_FAILED_CODE} when the storage cannot be read.
    */
   get(options: { key: string }): Promise<{ value?: string | null }>;
   set(options: { key: string; value: string }): Promise<void>;
