@@ -2,11 +2,11 @@
 // state credited and the notice shown, all by the account that sent it. While another account
 // (or none) is unlocked, the record stays tagged for its own account, whose resume finishes it.
 
-import type { Wallet } from "ethers";
 import type { JsonRecord } from "../../json";
 import { signClaimMessage } from "../../protocol/claimMessage";
 import { encodeClaimDone } from "../../protocol/frames";
 import { postClaimDone } from "../../protocol/httpApi";
+import type { Account } from "../account";
 import { refreshBalance } from "../balance";
 import type { Channel } from "../channel";
 import type { ControllerContext } from "../context";
@@ -20,7 +20,7 @@ const NOTICE_TITLE = "ZORV on VivOZ";
 const KEPT = "Paid claim kept until the account that sent it is unlocked again:";
 
 /** The signer when the unlocked account is `account`, else null. */
-function signerOf(ctx: ControllerContext, account: string): Wallet | null {
+function signerOf(ctx: ControllerContext, account: string): Account | null {
   const key = account.toLowerCase();
   const signer = ctx.signer;
   if (signer === null || signer.address.toLowerCase() !== key) return null;
@@ -31,7 +31,7 @@ function signerOf(ctx: ControllerContext, account: string): Wallet | null {
 async function reportDone(
   ctx: ControllerContext,
   channel: Channel,
-  signer: Wallet,
+  signer: Account,
   txHash: string,
 ): Promise<void> {
   const { env } = ctx;
