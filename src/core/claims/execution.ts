@@ -9,13 +9,23 @@ import { completeClaim } from "./completion";
 import { clearPendingClaim, savePendingClaim } from "./pendingClaim";
 import { pollReceipt, sendClaim, waitForReceipt } from "./transaction";
 
-/** Never fails: every failure is logged and leaves the status at rest. */
+/**
+ * Executes a grant that came for `account`. Never fails: every failure is logged and leaves the
+ * status at rest.
+ */
 export async function executeGrant(
   ctx: ControllerContext,
   channel: Channel,
   grant: JsonRecord,
+  account: string,
 ): Promise<void> {
   const { env, state } = ctx;
+  // A grant that waited in the lane while the wallet was switched or locked is not sent from
+  // another account: the contract would refuse it, and the server grants again on a new request.
+  if (ctx.signer === null || state.address.toLowerCase() !== account.toLowerCase()) {
+    env.log.warn("Reward dropped, its account is no longer unlocked:", grant.claimId ?? null);
+    return;
+  }
   transitions.claimStarted(state);
   let callException = false;
   try {

@@ -26,7 +26,7 @@ export function createClaims(
   vault: Pick<Vault, "ensureSigner">,
   channel: Channel,
 ): Claims {
-  const lane = createLane((grant) => executeGrant(ctx, channel, grant), ctx.env.log);
+  const lane = createLane((grant, account) => executeGrant(ctx, channel, grant, account), ctx.env.log);
   const requests = createGrantRequests(ctx, channel, lane, takeGrant);
   // No second claim starts while a request waits for its grant or the lane is busy.
   const inProgress = () => lane.isBusy() || requests.isOpen();
@@ -42,7 +42,7 @@ export function createClaims(
     }
     // Whatever becomes of it, the grant answers a request that was waiting for one.
     requests.answered();
-    await lane.enter(grant);
+    await lane.enter(grant, ctx.state.address);
     return "taken";
   }
 

@@ -396,6 +396,31 @@ describe("an account switch", () => {
     },
   );
 
+  test("a grant waiting in the lane at a switch is not sent from the next account", async () => {
+    const n = await node({ storage: createMemoryStore() });
+    const first = n.address;
+    await n.startWithPending();
+    await chain().rpc("evm_setAutomine", [false]);
+    const paid = await chain().grant(first);
+    server.push({ type: "reward", ...paid });
+    await until(async () => typeof (await hashOf(n)) === "string", { what: "the hash" });
+    const left = JSON.stringify(await n.pendingClaim());
+    const waiting = await chain().grant(first, { amount: 2n * 10n ** 18n });
+    server.push({ type: "reward", ...waiting });
+    await n.framesHandled();
+
+    await n.controller.logout();
+    await n.controller.importWallet((await chain().newAccount()).privateKey, PASSWORD);
+    await chain().rpc("evm_mine", []);
+    await until(() => n.lines("Reward dropped, its account is no longer unlocked:").length === 1, {
+      what: "the waiting grant to be dropped",
+    });
+    expect(n.lines("claimReward error:")).toEqual([]);
+    expect(JSON.stringify(await n.pendingClaim())).toBe(left);
+    await chain().rpc("evm_mine", []);
+    expect(await chain().isClaimed(String(waiting.claimId))).toBe(false);
+  });
+
   test("a paid claim that the first account did not report is not completed by the second", async () => {
     const storage = createMemoryStore();
     const firstKey = (await chain().newAccount()).privateKey;
