@@ -4,7 +4,7 @@
 //
 //   setup            no keystore stored                          (noWallet, loggedOut)
 //   locked           a keystore but no signer                    (signerMissing, locked, stopped)
-//   idle             a signer, node stopped                      (unlocked, stopped, displaced, claim rests)
+//   idle             a signer, node stopped                      (unlocked, accountStored, stopped, displaced, claim rests)
 //   connecting       started, first socket not open yet          (started)
 //   running          started and the socket open                 (channelOpened, claim rests)
 //   reconnecting     started, socket lost, a retry is due        (channelLost, socketFailed)
@@ -26,6 +26,16 @@ export function signerMissing(state: NodeState): void {
 /** Created, imported or unlocked with the password. */
 export function unlocked(state: NodeState): void {
   state.status = "idle";
+}
+
+/**
+ * A new or imported account is stored and unlocked. The pending figures that a switch of wallet
+ * kept belong to the account before it; this one's come with its next registration.
+ */
+export function accountStored(state: NodeState): void {
+  state.pendingWei = "0";
+  state.pendingCount = 0;
+  unlocked(state);
 }
 
 /** The signer came back from a live session; only a locked node changes status. */

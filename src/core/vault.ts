@@ -79,7 +79,7 @@ export function createVault(ctx: ControllerContext): Vault {
     await ctx.storage.set({ keystore: json });
     await saveReferrer(referrer);
     hold(account);
-    transitions.unlocked(ctx.state);
+    transitions.accountStored(ctx.state);
     await saveSession(account.privateKey);
     return account.address;
   }

@@ -396,6 +396,16 @@ describe("an account switch", () => {
     },
   );
 
+  test("the next account does not inherit the pending reward that a switch kept", async () => {
+    const n = await node({});
+    await n.startWithPending("700000000000000000");
+    await n.controller.logout();
+    expect(await n.state()).toMatchObject({ pendingWei: "700000000000000000", pendingCount: 1 });
+    await n.controller.importWallet((await chain().newAccount()).privateKey, PASSWORD);
+    expect(await n.state()).toMatchObject({ pendingWei: "0", pendingCount: 0 });
+    expect(await n.controller.claim()).toEqual({ ok: false, error: "Nothing to claim" });
+  });
+
   test("a grant waiting in the lane at a switch is not sent from the next account", async () => {
     const n = await node({ storage: createMemoryStore() });
     const first = n.address;
