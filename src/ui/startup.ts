@@ -1,6 +1,7 @@
 // Start-up: the one controller, the stored theme, every control wired, then the first screen.
 
 import { settings } from "../config/settings";
+import { preloadChainLibrary } from "../core/chainLibrary";
 import { createNodeController, type NodeController } from "../core/controller";
 import type { NodeSnapshot } from "../core/state";
 import { createPlatformBindings } from "../platform/bindings";
@@ -66,6 +67,11 @@ function wireFooter(): void {
     event.preventDefault();
     openExternal(settings.siteUrl);
   });
+}
+
+/** Runs `work` once the frame now being prepared has been painted. */
+function afterNextPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 function showStartupFailure(error: unknown): void {
@@ -147,6 +153,10 @@ export async function startApp(): Promise<void> {
     console.error("getState failed:", describe(error));
     showStartupFailure(error);
     return;
+  } finally {
+    // Every way on from the first screen makes or opens an account; the code for that comes
+    // in after the paint of whichever screen is shown first, not on the way to it.
+    afterNextPaint(preloadChainLibrary);
   }
   if (!first) showScreen("screen-setup");
   else if (route(first, dashboard)) poller.startPolling();
