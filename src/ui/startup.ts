@@ -41,6 +41,21 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
+let nodeSlotsReserved = false;
+
+/** The node screen's held places, built when it is first shown: no other screen has any. */
+function reserveNodeSlots(): void {
+  if (nodeSlotsReserved) return;
+  nodeSlotsReserved = true;
+  // Samples of the length the boxes will show, so that their held place fits them at any width.
+  reserveSlots((copy) => {
+    const link = copy.querySelector<HTMLElement>("#ref-link-text");
+    if (link) writeReferralText(link, referralText(settings.siteUrl, `0x${"0".repeat(40)}`));
+    const streak = copy.querySelector<HTMLElement>("#panel-streak");
+    if (streak) streak.textContent = "🔥 1d";
+  });
+}
+
 /** Shows the screen that the snapshot's status calls for; true when that is the node screen. */
 function route(snapshot: NodeSnapshot, dashboard: Dashboard): boolean {
   if (snapshot.status === "setup") {
@@ -52,6 +67,7 @@ function route(snapshot: NodeSnapshot, dashboard: Dashboard): boolean {
     showScreen("screen-unlock");
     return false;
   }
+  reserveNodeSlots();
   showScreen("screen-node");
   dashboard.renderNode(snapshot);
   return true;
@@ -96,13 +112,6 @@ export async function startApp(): Promise<void> {
 
   applyStoredTheme();
   wireThemeToggle();
-  // Samples of the length the boxes will show, so that their held place fits them at any width.
-  reserveSlots((copy) => {
-    const link = copy.querySelector<HTMLElement>("#ref-link-text");
-    if (link) writeReferralText(link, referralText(settings.siteUrl, `0x${"0".repeat(40)}`));
-    const streak = copy.querySelector<HTMLElement>("#panel-streak");
-    if (streak) streak.textContent = "🔥 1d";
-  });
 
   const repaintNow = () => {
     route(controller.peekState(), dashboard);
