@@ -93,9 +93,27 @@ function firstFrameAfterEntry(): Plugin {
   };
 }
 
+/**
+ * The dynamic-import helper works out at module load, by making a link element, which rel a
+ * preload link should carry. With module preload off it only ever preloads CSS, so that rel is
+ * never read; a constant saves the work at every start. Should the helper's text change, the
+ * pattern misses and the helper stays as it is.
+ */
+function noScriptRelProbe(): Plugin {
+  const probe = /\/\* @__PURE__ \*\/ \(function detectScriptRel\(\) \{[\s\S]*?\}\)\(\)/;
+  return {
+    name: "zorv-no-script-rel-probe",
+    apply: "build",
+    transform(code, id) {
+      if (!id.includes("vite/preload-helper")) return null;
+      return code.replace(probe, '"modulepreload"');
+    },
+  };
+}
+
 export default defineConfig({
   envPrefix: "ZORV_",
-  plugins: [compiledPageSettings(), firstFrameAfterEntry()],
+  plugins: [compiledPageSettings(), firstFrameAfterEntry(), noScriptRelProbe()],
   resolve: {
     alias: [
       {

@@ -5,8 +5,9 @@ import { Contract, Wallet } from "ethers";
 import { rewardTokenArtifact } from "../devstack/rewardContract";
 import { bindProvider, startChainFixture } from "../testkit/chain";
 import { claimNode } from "../testkit/claimNode";
-import { startClaimServer, until } from "../testkit/claimServer";
+import { startClaimServer } from "../testkit/claimServer";
 import { type RpcProxy, startRpcProxy } from "../testkit/rpcProxy";
+import { until } from "../testkit/until";
 
 const CLAIMS = 5;
 
@@ -69,7 +70,7 @@ export async function run(): Promise<void> {
       proxy.reset();
       for (let i = 0; i < CLAIMS; i++) {
         server.push({ type: "reward", ...(await chain.grant(node.address)) });
-        await until(() => node.bindings.notices.length === i + 1, "the notice", 60_000);
+        await until(() => node.bindings.notices.length === i + 1, { what: "the notice", timeoutMs: 60_000 });
       }
       const claimRequests = proxy.count() / CLAIMS;
       console.log(`requests per completed claim: ${claimRequests} (${byMethod(proxy)})`);

@@ -5,7 +5,7 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { WebSocket } from "ws";
-import { fetchProbeClient } from "../src/core/probeClient";
+import { fetchProbeClient } from "../src/platform/probeClient";
 import { withController } from "../testkit/controller";
 import { startHttpsTarget, targetFetch } from "../testkit/httpsTarget";
 import { startTaskServer, type TaskConnection, type TaskServer } from "../testkit/wsServer";

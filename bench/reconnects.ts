@@ -3,7 +3,8 @@
 
 import { WebSocket } from "ws";
 import { countingClock, withController } from "../testkit/controller";
-import { startTaskServer, until } from "../testkit/wsServer";
+import { until } from "../testkit/until";
+import { startTaskServer } from "../testkit/wsServer";
 
 const DROPS = 1_000;
 
@@ -32,10 +33,13 @@ export async function run(): Promise<void> {
       async ({ controller, lines }) => {
         const started = performance.now();
         await controller.start();
-        await until(() => server.connections.length >= DROPS, 120_000, `${DROPS} connections`);
+        await until(() => server.connections.length >= DROPS, {
+          what: `${DROPS} connections`,
+          timeoutMs: 120_000,
+        });
         const seconds = (performance.now() - started) / 1000;
         controller.stop();
-        await until(() => live === 0, 10_000, "last close");
+        await until(() => live === 0, { what: "last close", timeoutMs: 10_000 });
         await new Promise((resolve) => setTimeout(resolve, 50));
         console.log(
           `${server.connections.length} accepted and dropped connections in ${seconds.toFixed(1)} s ` +

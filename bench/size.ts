@@ -1,7 +1,8 @@
 // The JavaScript a start of the app downloads and parses: gzip -9 of every chunk of the
 // production build, on the page's thread and in the keystore worker, against the budget
 // and against floor pages built the same way in this run. Chunks fetched only on first use
-// (a plugin's web side, the JS cipher of a page without Web Crypto) are listed, not counted.
+// (a plugin's web side, the JS cipher of a page without Web Crypto) are listed, not counted;
+// the chain library, which every start fetches once its first screen is up, is counted.
 
 import { buildsOfThisRun } from "./lib/builds";
 import { type Chunk, pageScripts, startGzip } from "./lib/chunks";
@@ -11,11 +12,16 @@ import { kib } from "./lib/median";
 export const MAIN_BUDGET = 90 * 1024;
 export const WORKER_BUDGET = 10 * 1024;
 
+function note(chunk: Chunk): string {
+  if (chunk.lazy) return "  (on first use)";
+  return chunk.afterFirstScreen ? "  (after the first screen)" : "";
+}
+
 function list(chunks: Chunk[]): string {
   return chunks
     .map(
       (c) =>
-        `    ${c.file.padEnd(36)} ${kib(c.bytes).padStart(10)}  gzip ${kib(c.gzip).padStart(9)}${c.lazy ? "  (on first use)" : ""}`,
+        `    ${c.file.padEnd(36)} ${kib(c.bytes).padStart(10)}  gzip ${kib(c.gzip).padStart(9)}${note(c)}`,
     )
     .join("\n");
 }

@@ -6,7 +6,6 @@ import type { Socket } from "node:net";
 import { verifyMessage } from "ethers";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { JsonRecord } from "../src/json";
-import { until as waitUntil } from "./until";
 
 /** What /claim/request answers. */
 export type HttpReply =
@@ -71,11 +70,6 @@ function checkSigned(body: JsonRecord): { signer: string | null; address: string
     signer = null;
   }
   return { signer, address: match?.[1] ?? null };
-}
-
-/** The benchmarks' positional form of the one `until` (testkit/until). */
-export function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<boolean> {
-  return waitUntil(check, { what, timeoutMs });
 }
 
 /** `grantFor` makes a grant for the account that asks (the address from the message or `register`). */

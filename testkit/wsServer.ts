@@ -4,7 +4,7 @@
 import type { Socket } from "node:net";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { closedPort } from "./closedPort";
-import { until as waitUntil } from "./until";
+import { until } from "./until";
 
 export interface TaskConnection {
   readonly ws: WebSocket;
@@ -42,11 +42,6 @@ export interface TaskServer {
   close(): Promise<void>;
 }
 
-/** The benchmarks' positional form of the one `until` (testkit/until). */
-export function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000, what = "condition") {
-  return waitUntil(check, { timeoutMs, what });
-}
-
 function wrap(ws: WebSocket, tcp: Socket): TaskConnection {
   const frames: string[] = [];
   const waiters: (() => void)[] = [];
@@ -62,7 +57,7 @@ function wrap(ws: WebSocket, tcp: Socket): TaskConnection {
     frames,
     json: () => frames.map((frame) => JSON.parse(frame) as unknown),
     async waitForFrames(count, timeoutMs = 5000) {
-      await waitUntil(() => frames.length >= count, { timeoutMs, what: `${count} frame(s)` });
+      await until(() => frames.length >= count, { timeoutMs, what: `${count} frame(s)` });
       return frames;
     },
     send: (frame) => ws.send(typeof frame === "string" ? frame : JSON.stringify(frame)),
@@ -120,7 +115,7 @@ export async function startTaskServer(options: TaskServerOptions = {}): Promise<
     openCount: () => open,
     maxOpen: () => maxOpen,
     async connection(index, timeoutMs = 5000) {
-      await waitUntil(() => connections.length > index, { timeoutMs, what: `connection #${index}` });
+      await until(() => connections.length > index, { timeoutMs, what: `connection #${index}` });
       const found = connections[index];
       if (found === undefined) throw new Error(`no connection #${index}`);
       return found;

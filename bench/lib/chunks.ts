@@ -12,6 +12,8 @@ export interface Chunk {
   gzip: number;
   /** Fetched only when some code path asks for it, not by the start. */
   lazy: boolean;
+  /** Fetched by every start through a dynamic import, once the first screen is painted. */
+  afterFirstScreen: boolean;
 }
 
 export interface PageScripts {
@@ -22,6 +24,11 @@ export interface PageScripts {
 const FILE = String.raw`[\`'"](?:\.\/|\/assets\/)?([\w.-]+\.js)[\`'"]`;
 const STATIC_IMPORT = new RegExp(String.raw`(?:\bimport|\bexport)\s*(?:[\w$*{}\s,]*?\bfrom\s*)?${FILE}`, "g");
 const DYNAMIC_IMPORT = new RegExp(String.raw`\bimport\(\s*${FILE}\s*\)`, "g");
+/**
+ * The chunk that every start of the app imports dynamically right after its first screen is
+ * painted: off the road to that screen, but JavaScript each start still loads and runs.
+ */
+const AFTER_FIRST_SCREEN = /^chainLibraryCode-[\w-]+\.js$/;
 const WORKER_REFERENCE = /new Worker\(\s*new URL\(\s*[`'"](?:\.\/|\/assets\/)?([\w.-]+\.js)[`'"]/g;
 
 interface Read {
@@ -67,11 +74,21 @@ async function walk(assets: string, entries: string[], workerEntries: Set<string
     }
     return [...seen];
   }
-  const atStart = await closure(entries, [STATIC_IMPORT]);
   const everything = await closure(entries, [STATIC_IMPORT, DYNAMIC_IMPORT]);
+  const beforeFirstScreen = await closure(entries, [STATIC_IMPORT]);
+  const everyStart = await closure(
+    [...entries, ...everything.filter((file) => AFTER_FIRST_SCREEN.test(file))],
+    [STATIC_IMPORT],
+  );
   return everything.map((file) => {
     const found = read.get(file) as Read;
-    return { file, bytes: found.bytes, gzip: found.gzip, lazy: !atStart.includes(file) };
+    return {
+      file,
+      bytes: found.bytes,
+      gzip: found.gzip,
+      lazy: !everyStart.includes(file),
+      afterFirstScreen: everyStart.includes(file) && !beforeFirstScreen.includes(file),
+    };
   });
 }
 
@@ -88,7 +105,7 @@ export async function pageScripts(outDir: string, page = "index.html"): Promise<
   return { main, worker };
 }
 
-/** gzip -9 of what a start loads: the lazy chunks are left out. */
+/** gzip -9 of what a start loads, after its first screen too: the lazy chunks are left out. */
 export function startGzip(chunks: Chunk[]): number {
   return chunks.filter((c) => !c.lazy).reduce((sum, c) => sum + c.gzip, 0);
 }

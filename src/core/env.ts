@@ -1,10 +1,9 @@
 // What the node controller takes from its surroundings. Tests replace parts of it
 // (servers on loopback, shorter waits); the app uses the defaults.
 
-import { FetchRequest, JsonRpcProvider, Network } from "ethers";
+import type { JsonRpcProvider } from "ethers";
 import {
   balanceTimeoutMs,
-  chainId,
   settings as compiledSettings,
   connectTimeoutMs,
   probeTimeoutMs,
@@ -13,6 +12,7 @@ import {
   sessionTtlMs,
 } from "../config/settings";
 import { type ProbeClient, platformProbeClient } from "../platform/probeClient";
+import { loadedChainLibrary } from "./chainLibrary";
 import { defaultKeystoreCrypto, type KeystoreCrypto } from "./keystoreCrypto";
 
 /** The part of a browser WebSocket that the channel uses (`ws` in Node offers the same). */
@@ -101,25 +101,6 @@ export const defaultTiming: Timing = {
   logRepeatReportMs: 60_000,
 };
 
-/**
- * A provider bound to the chain: one JSON-RPC request per call, no batching delay, no 250 ms
- * cache of identical requests (which would hand two quick transactions one nonce and serve a
- * snapshot an old balance), and a time limit on every request, so a node that accepts and never
- * answers fails each step in seconds instead of holding a claim for minutes.
- */
-export function createChainProvider(
-  rpcUrl: string,
-  requestTimeoutMs = defaultTiming.chainRequestTimeoutMs,
-): JsonRpcProvider {
-  const request = new FetchRequest(rpcUrl);
-  request.timeout = requestTimeoutMs;
-  return new JsonRpcProvider(request, Network.from(chainId), {
-    staticNetwork: true,
-    batchMaxCount: 1,
-    cacheTimeout: -1,
-  });
-}
-
 // Late-bound so that fake timers installed by a test still apply.
 const realClock: Clock = {
   now: () => Date.now(),
@@ -145,8 +126,10 @@ export function resolveEnv(overrides: EnvOverrides = {}): ControllerEnv {
       ((url) => new (globalThis.WebSocket as unknown as new (u: string) => ChannelSocket)(url)),
     fetch: overrides.fetch ?? ((input, init) => globalThis.fetch(input, init)),
     probe: overrides.probe ?? platformProbeClient(),
+    // Called only while an account is held, so the library is in by then.
     createProvider:
-      overrides.createProvider ?? ((rpcUrl) => createChainProvider(rpcUrl, timing.chainRequestTimeoutMs)),
+      overrides.createProvider ??
+      ((rpcUrl) => loadedChainLibrary().createChainProvider(rpcUrl, timing.chainRequestTimeoutMs)),
     keystore: overrides.keystore ?? defaultKeystoreCrypto(),
     clock: overrides.clock ?? realClock,
     log: overrides.log ?? consoleLog,

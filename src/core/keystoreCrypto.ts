@@ -3,7 +3,7 @@
 // (Node) it runs in place. The worker knows no curve: the address a keystore names is
 // checked against its key here, on the page, where the account code already is.
 
-import { addressOfKey } from "./account";
+import { loadChainLibrary } from "./chainLibrary";
 import type { OpenedKeystore, Progress } from "./web3SecretStorage";
 
 export type { Progress } from "./web3SecretStorage";
@@ -25,8 +25,8 @@ interface KeystoreWork {
 }
 
 /** Fails when the key is no valid key or is not the key of the address the keystore names. */
-function checkedAccount(opened: OpenedKeystore): DecryptedAccount {
-  const address = addressOfKey(opened.privateKey);
+async function checkedAccount(opened: OpenedKeystore): Promise<DecryptedAccount> {
+  const address = (await loadChainLibrary()).addressOfKey(opened.privateKey);
   if (opened.address !== null) {
     const named = opened.address.toLowerCase().replace(/^0x/, "");
     if (named !== address.slice(2).toLowerCase()) throw new Error("keystore address/privateKey mismatch");
@@ -36,8 +36,8 @@ function checkedAccount(opened: OpenedKeystore): DecryptedAccount {
 
 function withAddressCheck(work: KeystoreWork): KeystoreCrypto {
   return {
-    encrypt: (privateKey, password, onProgress) =>
-      work.encrypt(privateKey, addressOfKey(privateKey), password, onProgress),
+    encrypt: async (privateKey, password, onProgress) =>
+      work.encrypt(privateKey, (await loadChainLibrary()).addressOfKey(privateKey), password, onProgress),
     decrypt: async (json, password, onProgress) =>
       checkedAccount(await work.decrypt(json, password, onProgress)),
   };

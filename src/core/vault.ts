@@ -1,6 +1,7 @@
 // The account side of the controller: keystore, session and referrer.
 
-import { type Account, accountFromKey as accountOf, randomAccount } from "./account";
+import type { Account } from "./account";
+import { loadChainLibrary } from "./chainLibrary";
 import type { ControllerContext } from "./context";
 import type { Progress } from "./keystoreCrypto";
 import * as transitions from "./transitions";
@@ -34,9 +35,10 @@ export interface Vault {
 const REFERRER_PATTERN = /^0x[0-9a-fA-F]{40}$/;
 
 /** Makes the account from a key text. The library's own error would echo the key, so it is replaced. */
-function accountFromKey(privateKey: string): Account {
+async function accountFromKey(privateKey: string): Promise<Account> {
+  const chain = await loadChainLibrary();
   try {
-    return accountOf(privateKey);
+    return chain.accountFromKey(privateKey);
   } catch {
     throw new Error("Invalid private key: not a valid secp256k1 key");
   }
@@ -85,7 +87,7 @@ export function createVault(ctx: ControllerContext): Vault {
   }
 
   async function createWallet(password: string, referrer?: string | null, onProgress?: Progress) {
-    return storeNewAccount(randomAccount(), password, referrer, onProgress);
+    return storeNewAccount((await loadChainLibrary()).randomAccount(), password, referrer, onProgress);
   }
 
   async function importWallet(
@@ -94,14 +96,14 @@ export function createVault(ctx: ControllerContext): Vault {
     referrer?: string | null,
     onProgress?: Progress,
   ) {
-    return storeNewAccount(accountFromKey(privateKey), password, referrer, onProgress);
+    return storeNewAccount(await accountFromKey(privateKey), password, referrer, onProgress);
   }
 
   async function unlock(password: string, onProgress?: Progress): Promise<string> {
     const json = await readKeystore();
     if (json === null) throw new Error("No wallet found");
     const decrypted = await env.keystore.decrypt(json, password, onProgress);
-    const account = accountOf(decrypted.privateKey);
+    const account = await accountFromKey(decrypted.privateKey);
     hold(account);
     transitions.unlocked(ctx.state);
     await saveSession(account.privateKey);
@@ -127,9 +129,11 @@ export function createVault(ctx: ControllerContext): Vault {
       await clearSession();
       return false;
     }
+    // Loaded outside the check: a load that fails is no reason to drop the session.
+    const chain = await loadChainLibrary();
     let account: Account;
     try {
-      account = accountOf(session.privateKey);
+      account = chain.accountFromKey(session.privateKey);
     } catch {
       await clearSession();
       return false;

@@ -1,6 +1,7 @@
 // Start-up: the one controller, the stored theme, every control wired, then the first screen.
 
 import { settings } from "../config/settings";
+import { preloadChainLibrary } from "../core/chainLibrary";
 import { createNodeController, type NodeController } from "../core/controller";
 import type { NodeSnapshot } from "../core/state";
 import { createPlatformBindings } from "../platform/bindings";
@@ -40,6 +41,21 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
+let nodeSlotsReserved = false;
+
+/** The node screen's held places, built when it is first shown: no other screen has any. */
+function reserveNodeSlots(): void {
+  if (nodeSlotsReserved) return;
+  nodeSlotsReserved = true;
+  // Samples of the length the boxes will show, so that their held place fits them at any width.
+  reserveSlots((copy) => {
+    const link = copy.querySelector<HTMLElement>("#ref-link-text");
+    if (link) writeReferralText(link, referralText(settings.siteUrl, `0x${"0".repeat(40)}`));
+    const streak = copy.querySelector<HTMLElement>("#panel-streak");
+    if (streak) streak.textContent = "🔥 1d";
+  });
+}
+
 /** Shows the screen that the snapshot's status calls for; true when that is the node screen. */
 function route(snapshot: NodeSnapshot, dashboard: Dashboard): boolean {
   if (snapshot.status === "setup") {
@@ -51,6 +67,7 @@ function route(snapshot: NodeSnapshot, dashboard: Dashboard): boolean {
     showScreen("screen-unlock");
     return false;
   }
+  reserveNodeSlots();
   showScreen("screen-node");
   dashboard.renderNode(snapshot);
   return true;
@@ -66,6 +83,11 @@ function wireFooter(): void {
     event.preventDefault();
     openExternal(settings.siteUrl);
   });
+}
+
+/** Runs `work` once the frame now being prepared has been painted. */
+function afterNextPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 function showStartupFailure(error: unknown): void {
@@ -90,13 +112,6 @@ export async function startApp(): Promise<void> {
 
   applyStoredTheme();
   wireThemeToggle();
-  // Samples of the length the boxes will show, so that their held place fits them at any width.
-  reserveSlots((copy) => {
-    const link = copy.querySelector<HTMLElement>("#ref-link-text");
-    if (link) writeReferralText(link, referralText(settings.siteUrl, `0x${"0".repeat(40)}`));
-    const streak = copy.querySelector<HTMLElement>("#panel-streak");
-    if (streak) streak.textContent = "🔥 1d";
-  });
 
   const repaintNow = () => {
     route(controller.peekState(), dashboard);
@@ -147,6 +162,10 @@ export async function startApp(): Promise<void> {
     console.error("getState failed:", describe(error));
     showStartupFailure(error);
     return;
+  } finally {
+    // Every way on from the first screen makes or opens an account; the code for that comes
+    // in after the paint of whichever screen is shown first, not on the way to it.
+    afterNextPaint(preloadChainLibrary);
   }
   if (!first) showScreen("screen-setup");
   else if (route(first, dashboard)) poller.startPolling();

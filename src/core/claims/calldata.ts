@@ -1,10 +1,10 @@
 // The calldata of the reward contract's claimReward, encoded by hand when a claim is sent:
 // one fixed signature does not need the chain library's ABI parser built at start-up.
 
-import { id } from "ethers";
 import type { JsonValue } from "../../json";
 
-export const CLAIM_REWARD_SIGNATURE = "claimReward(uint256,uint256,bytes32,uint256,bytes)";
+/** The first four bytes of the keccak-256 of "claimReward(uint256,uint256,bytes32,uint256,bytes)". */
+const CLAIM_REWARD_SELECTOR = "0x60b3f59e";
 
 const HEX_BYTES = /^0x(?:[0-9a-fA-F]{2})*$/;
 
@@ -38,5 +38,5 @@ export function encodeClaimReward(
   const sigLength = sigHex.length / 2;
   const padded = sigHex.padEnd(Math.ceil(sigLength / 32) * 64, "0");
   const head = [word(amount), word(score), id32, word(deadline), word(5n * 32n)].join("");
-  return `${id(CLAIM_REWARD_SIGNATURE).slice(0, 10)}${head}${word(BigInt(sigLength))}${padded}`;
+  return `${CLAIM_REWARD_SELECTOR}${head}${word(BigInt(sigLength))}${padded}`;
 }
