@@ -539,6 +539,20 @@ describe("frames", () => {
     },
   );
 
+  test("an error frame repeated unchanged is logged once, then counted when another comes", async () => {
+    await withController({ socketUrl: server.url }, async (harness) => {
+      const connection = await running(harness);
+      for (let i = 0; i < 50; i++) connection.send({ type: "error", message: "Disk full" });
+      connection.send({ type: "error", message: "Disk fine" });
+      await until(() => harness.lines("Server error:").length === 3, { what: "the second error" });
+      expect(harness.lines("Server error:")).toEqual([
+        ["Server error:", "Disk full"],
+        ["Server error:", "Disk full again, 49 times"],
+        ["Server error:", "Disk fine"],
+      ]);
+    });
+  });
+
   test.each([
     ["another wallet from here", "server error: another wallet from here"],
     ["Disk full", "server error: Disk full"],

@@ -118,6 +118,7 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
     // The outage is over: its counted repeats are logged, and the next failure in full.
     ctx.failures.clear("WS closed:");
     ctx.failures.clear("WS error:");
+    ctx.failures.clear("Server error:");
     let referrer = "";
     try {
       const stored = (await ctx.storage.get("referrer")).referrer;
@@ -227,7 +228,8 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
   }
 
   function onServerError(message: JsonValue | undefined): void {
-    env.log.warn("Server error:", message);
+    // A server that repeats one error on every frame is logged once, then counted.
+    ctx.failures.warn("Server error:", [message]);
     state.lastWsEvent = `server error: ${nonEmptyText(message) ?? "unknown"}`;
     if (typeof message === "string" && message.includes("Another wallet")) {
       transitions.anotherWallet(state);
