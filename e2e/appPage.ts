@@ -54,6 +54,15 @@ export async function waitForScreen(page: Page, id: string, timeout = 15_000): P
   await page.locator(`#${id}.active`).waitFor({ state: "visible", timeout });
 }
 
+/** The page as the app switcher leaves it: a `visibilitychange` to hidden, then visible again. */
+export async function hidePage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+  });
+}
+
 export async function createWallet(page: Page, password = PASSWORD, referral = ""): Promise<void> {
   await waitForScreen(page, "screen-setup");
   await page.fill("#setup-password", password);

@@ -5,7 +5,16 @@ import { Wallet } from "ethers";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type LocalStack, startLocalStack } from "../devstack/stack";
-import { activeScreen, createWallet, openApp, PASSWORD, screenshot, textOf, waitForScreen } from "./appPage";
+import {
+  activeScreen,
+  createWallet,
+  hidePage,
+  openApp,
+  PASSWORD,
+  screenshot,
+  textOf,
+  waitForScreen,
+} from "./appPage";
 import { browserAvailable, launchChromium } from "./browser";
 import { quietLog } from "./quietLog";
 
@@ -309,11 +318,7 @@ describe.skipIf(!browserAvailable())("wallet forms in the browser", { timeout: 1
       await reveal();
       await page.click("#btn-copy-pk");
       await expect.poll(clipboard).toBe(key);
-      await page.evaluate(() => {
-        Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
-        document.dispatchEvent(new Event("visibilitychange"));
-        Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
-      });
+      await hidePage(page);
       expect(await keyShown()).toEqual([false, false, false, false]);
       await page.click("#btn-lock");
       await waitForScreen(page, "screen-unlock");

@@ -1,9 +1,11 @@
 // The exported private key on screen and on the clipboard, each for as short a time as the
 // user needs: the display hides after 60 s, when the node screen is left and when the page is
 // hidden (the app switcher's snapshot); a copied key leaves the clipboard 60 s after the copy,
-// and at a lock or a switch of wallet.
+// and at a lock or a switch of wallet. While it is shown, the phone keeps the screen out of
+// screenshots and the app switcher, which may snapshot the app before the page has repainted.
 
 import { readClipboard, writeClipboard } from "../platform/clipboard";
+import { ScreenPrivacy } from "../platform/screenPrivacy";
 import { copyToClipboard } from "./copyToClipboard";
 import { buttonById, byId, onClick, setShown } from "./dom";
 
@@ -37,6 +39,18 @@ export async function clearKeyFromClipboard(key: string): Promise<void> {
   }
 }
 
+/**
+ * Asks the platform to protect or release the screen. A failure never stops the reveal or the
+ * hide; the log names the error's kind only.
+ */
+function screenPrivacy(step: "protect" | "release"): void {
+  Promise.resolve()
+    .then(() => ScreenPrivacy[step]())
+    .catch((error: unknown) => {
+      console.warn(`Screen privacy ${step} failed:`, error instanceof Error ? error.name : typeof error);
+    });
+}
+
 export function createKeyReveal(): KeyReveal {
   const display = byId("pk-display");
   const copyButton = buttonById("btn-copy-pk");
@@ -44,15 +58,21 @@ export function createKeyReveal(): KeyReveal {
   const warning = byId("pk-warning");
   let hideTimer: ReturnType<typeof setTimeout> | null = null;
   let copied: { key: string; timer: ReturnType<typeof setTimeout> } | null = null;
+  let shown = false;
 
   function hide(): void {
     if (hideTimer !== null) clearTimeout(hideTimer);
     hideTimer = null;
     display.textContent = "";
     for (const element of [display, copyButton, hideButton, warning]) setShown(element, false);
+    if (shown) screenPrivacy("release");
+    shown = false;
   }
 
   function show(privateKey: string): void {
+    // Asked before the key is painted, so the native side can act before the next frame.
+    screenPrivacy("protect");
+    shown = true;
     display.textContent = privateKey;
     for (const element of [display, copyButton, hideButton, warning]) setShown(element, true);
     if (hideTimer !== null) clearTimeout(hideTimer);

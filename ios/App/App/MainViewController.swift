@@ -8,5 +8,6 @@ class MainViewController: CAPBridgeViewController {
         bridge?.registerPluginInstance(AppSecureStoragePlugin())
         bridge?.registerPluginInstance(NodeServicePlugin())
         bridge?.registerPluginInstance(NativeProbePlugin())
+        bridge?.registerPluginInstance(ScreenPrivacyPlugin())
     }
 }

@@ -2,6 +2,7 @@ package android.app;
 
 import android.content.ContextWrapper;
 import android.os.Bundle;
+import android.view.Window;
 
 public class Activity extends ContextWrapper {
     protected void onCreate(Bundle savedInstanceState) {
@@ -9,6 +10,10 @@ public class Activity extends ContextWrapper {
     }
 
     protected void onDestroy() {
+        throw new RuntimeException("Stub!");
+    }
+
+    public Window getWindow() {
         throw new RuntimeException("Stub!");
     }
 }

@@ -5,6 +5,7 @@ import com.getcapacitor.BridgeActivity;
 import org.vivoz.zorvnode.plugins.AppSecureStoragePlugin;
 import org.vivoz.zorvnode.plugins.NativeProbePlugin;
 import org.vivoz.zorvnode.plugins.NodeServicePlugin;
+import org.vivoz.zorvnode.plugins.ScreenPrivacyPlugin;
 
 public class MainActivity extends BridgeActivity {
     @Override
@@ -13,6 +14,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(AppSecureStoragePlugin.class);
         registerPlugin(NodeServicePlugin.class);
         registerPlugin(NativeProbePlugin.class);
+        registerPlugin(ScreenPrivacyPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
