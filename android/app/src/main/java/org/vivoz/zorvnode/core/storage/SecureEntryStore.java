@@ -44,14 +44,16 @@ public final class SecureEntryStore {
      * Seals under the current key. A key that is there but can no longer seal (invalidated by the
      * system, or unrecoverable) opens nothing either, so it is replaced by a new one: otherwise no value,
      * not even a key imported again, could ever be stored on this device. It is first tried once more,
-     * since Android reports a passing key store fault the same way and the other entries still need it.
+     * since the other entries still need it. A ProviderException is tried again but never replaces the
+     * key: vendors' key stores also throw it while busy, and deleting a working key would lose every
+     * stored value.
      */
     public synchronized void set(String entry, String value) throws IOException, GeneralSecurityException {
         byte[] sealed;
         try {
             sealed = sealUnderCurrentKey(entry, value);
         } catch (GeneralSecurityException | ProviderException first) {
-            if (!isUnusableKey(first)) throw first;
+            if (!isUnusableKey(first) && !(first instanceof ProviderException)) throw first;
             try {
                 sealed = sealUnderCurrentKey(entry, value);
             } catch (GeneralSecurityException | ProviderException again) {
@@ -75,8 +77,6 @@ public final class SecureEntryStore {
     }
 
     private static boolean isUnusableKey(Exception e) {
-        return e instanceof InvalidKeyException
-                || e instanceof ProviderException
-                || e instanceof UnrecoverableKeyException;
+        return e instanceof InvalidKeyException || e instanceof UnrecoverableKeyException;
     }
 }

@@ -100,8 +100,19 @@ class SecureEntryStoreTest {
         assertEquals(KEYSTORE, withOriginal.get("keystore"));
     }
 
+    @Test
+    void neverReplacesAKeyOverAProviderFaultHoweverLongItLasts() throws Exception {
+        store().set("keystore", KEYSTORE);
+        keys.invalidate(MemoryKeySource.Fault.PROVIDER, 2);
+
+        assertThrows(java.security.ProviderException.class, () -> store().set("referrer", "\"0xabc\""));
+
+        assertEquals(0, keys.deleted, "the key the keystore is sealed under stays");
+        assertEquals(KEYSTORE, store().get("keystore"));
+    }
+
     @ParameterizedTest
-    @EnumSource(MemoryKeySource.Fault.class)
+    @EnumSource(value = MemoryKeySource.Fault.class, names = "INVALID_KEY")
     void replacesAKeyThatNoLongerSealsSoThatAKeyImportedAgainIsStored(MemoryKeySource.Fault fault) throws Exception {
         store().set("keystore", KEYSTORE);
         store().set("referrer", "\"0xabc\"");
