@@ -16,6 +16,7 @@ const LAN_HOST = "wallet.test";
 interface FixtureWindow {
   keystoreMeasure(m: string, k: string, p: string): Promise<RunReport>;
   keystoreWrongPassword(j: string): Promise<string>;
+  keystoreUnlock(j: string, p: string): Promise<string>;
 }
 
 describe.skipIf(!browserAvailable())("keystore work in the page", () => {
@@ -95,11 +96,11 @@ describe.skipIf(!browserAvailable())("keystore work in the page", () => {
         ([key, password]) => (window as unknown as FixtureWindow).keystoreMeasure("worker", key, password),
         [KEY, PASSWORD],
       );
-      const message = await lan.evaluate(
-        (json) => (window as unknown as FixtureWindow).keystoreWrongPassword(json),
-        written.json,
+      const opened = await lan.evaluate(
+        ([json, password]) => (window as unknown as FixtureWindow).keystoreUnlock(json, password),
+        [written.json, PASSWORD],
       );
-      expect(message).toMatch(/incorrect password/);
+      expect(opened).toBe(KEY);
     } finally {
       await lan.close();
     }

@@ -23,7 +23,7 @@ describe("keystores of other writers open", () => {
   test.each([
     ["scrypt, independent writer", () => writeKeystore(KEY, PASSWORD)],
     ["PBKDF2 sha256", () => writeKeystore(KEY, PASSWORD, "pbkdf2")],
-    ["geth's light cost, N=2^12", () => writeKeystore(KEY, PASSWORD, "scrypt", { n: 2 ** 12 })],
+    ["geth's light cost, N=2^12 r=8 p=6", () => writeKeystore(KEY, PASSWORD, "scrypt", { n: 2 ** 12, p: 6 })],
     ["geth's standard cost, N=2^18 r=8 p=1", () => writeKeystore(KEY, PASSWORD, "scrypt", { n: 2 ** 18 })],
     ["PBKDF2 at 262144 rounds", () => writeKeystore(KEY, PASSWORD, "pbkdf2", { c: 262_144 })],
     // What the app wrote before, through the chain library's Wallet: `Crypto`, 64-byte derivation.
@@ -109,8 +109,9 @@ describe("a key derivation far costlier than the app's own is refused before it 
   test.each([
     ["scrypt N=2^20", scrypt({ n: 2 ** 20 }), /scrypt cost \(N=1048576, r=8, p=1\)/],
     ["scrypt N=2^30", scrypt({ n: 2 ** 30 }), /scrypt cost/],
-    ["scrypt r=16", scrypt({ r: 16 }), /scrypt cost/],
-    ["scrypt r=8 p=2", scrypt({ p: 2 }), /scrypt cost/],
+    ["scrypt N=2^18 r=16 (512 MiB)", scrypt({ n: 2 ** 18, r: 16 }), /scrypt cost/],
+    ["scrypt N=2 r=2^21", scrypt({ n: 2, r: 2 ** 21 }), /scrypt cost/],
+    ["scrypt N=2^18 r=8 p=4", scrypt({ n: 2 ** 18, p: 4 }), /scrypt cost/],
     ["scrypt r=1 p=2^20", scrypt({ r: 1, p: 2 ** 20 }), /scrypt cost/],
     ["scrypt N that is no power of two", scrypt({ n: 1000 }), /invalid scrypt parameters/],
     ["scrypt dklen 2^20", scrypt({ dklen: 2 ** 20 }), /derived key length 1048576/],

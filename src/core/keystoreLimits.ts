@@ -1,11 +1,13 @@
 // What a keystore's key derivation may cost before the app refuses to run it. A keystore
 // is outside input (a tampered store): PBKDF2 with 2^31-1 rounds would hold the worker for
 // hours, and scrypt N=2^20 asks for a gigabyte. The bounds keep what common wallets write
-// (scrypt N=2^18 r=8 p=1 and N=2^12; PBKDF2 c=262144) and the app's own N=2^17.
+// (scrypt N=2^18 r=8 p=1, geth's light N=2^12 r=8 p=6; PBKDF2 c=262144) and the app's own N=2^17.
 
 export const MAX_SCRYPT_N = 2 ** 18;
-/** r·p: scrypt's memory grows with r and its time with both. */
-export const MAX_SCRYPT_RP = 8;
+/** scrypt holds 128·N·r bytes: N·r up to 2^21 is 256 MiB, what N=2^18 r=8 takes. */
+export const MAX_SCRYPT_NR = 2 ** 21;
+/** scrypt's work grows with N·r·p: up to 4 times the app's own N=2^17 r=8 p=1. */
+export const MAX_SCRYPT_NRP = 2 ** 22;
 export const MAX_PBKDF2_ROUNDS = 262_144;
 export const DERIVED_KEY_LENGTH = 32;
 
@@ -23,10 +25,10 @@ export function checkKdfCost(params: KdfParams): void {
     if (n < 2 || !Number.isSafeInteger(n) || (n & (n - 1)) !== 0 || r < 1 || p < 1) {
       throw new Error(`Keystore refused: invalid scrypt parameters N=${n}, r=${r}, p=${p}`);
     }
-    if (n > MAX_SCRYPT_N || r * p > MAX_SCRYPT_RP) {
+    if (n > MAX_SCRYPT_N || n * r > MAX_SCRYPT_NR || n * r * p > MAX_SCRYPT_NRP) {
       throw new Error(
         `Keystore refused: its scrypt cost (N=${n}, r=${r}, p=${p}) is above what this app runs ` +
-          `(N up to ${MAX_SCRYPT_N}, r·p up to ${MAX_SCRYPT_RP})`,
+          `(N up to ${MAX_SCRYPT_N}, N·r up to ${MAX_SCRYPT_NR}, N·r·p up to ${MAX_SCRYPT_NRP})`,
       );
     }
     return;
