@@ -22,15 +22,17 @@ export async function executeGrant(
   const { env, state } = ctx;
   // A grant that waited in the lane while the wallet was switched or locked is not sent from
   // another account: the contract would refuse it, and the server grants again on a new request.
-  if (ctx.signer === null || state.address.toLowerCase() !== account.toLowerCase()) {
+  const signer = ctx.signer;
+  if (signer === null || state.address.toLowerCase() !== account.toLowerCase()) {
     env.log.warn("Reward dropped, its account is no longer unlocked:", grant.claimId ?? null);
     return;
   }
   transitions.claimStarted(state);
   let callException = false;
   try {
-    await savePendingClaim(ctx, grant, null, state.address);
-    const response = await sendClaim(ctx, grant, () => {
+    await savePendingClaim(ctx, grant, null, account);
+    // The account checked above signs, even if the wallet is switched during the save.
+    const response = await sendClaim(ctx, signer, grant, () => {
       callException = true;
     });
     const txHash = response.hash;

@@ -3,6 +3,7 @@
 
 import type { TransactionReceipt, TransactionResponse } from "ethers";
 import type { JsonRecord } from "../../json";
+import type { Account } from "../account";
 import type { ControllerContext } from "../context";
 import type { ControllerEnv, TimerHandle } from "../env";
 import { encodeClaimReward } from "./calldata";
@@ -23,14 +24,13 @@ export function isCallException(estimateError: unknown): boolean {
   return !fundsOnly && !nonceTooLow;
 }
 
-/** Encodes the call, has the node estimate it, then signs it and hands it to the node. */
+/** Encodes the call, has the node estimate it, then signs it with `signer` and hands it to the node. */
 export async function sendClaim(
   ctx: ControllerContext,
+  signer: Account,
   grant: JsonRecord,
   onCallException: () => void,
 ): Promise<TransactionResponse> {
-  const signer = ctx.signer;
-  if (!signer) throw new Error("Wallet locked");
   const data = encodeClaimReward(
     toUint256(grant.amount, "amount"),
     toUint256(grant.score, "score"),
