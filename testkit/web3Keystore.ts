@@ -36,14 +36,17 @@ export interface WriteCost {
   p?: number;
   c?: number;
   prf?: "sha256" | "sha512";
+  /** false: derive from the password's text as typed, as geth and web3.js do; NFKC otherwise. */
+  normalize?: boolean;
 }
 
 export function writeKeystore(
   privateKey: string,
   password: string,
   kdf: "scrypt" | "pbkdf2" = "scrypt",
-  { n = 1024, r = 8, p = 1, c = 1000, prf = "sha256" }: WriteCost = {},
+  { n = 1024, r = 8, p = 1, c = 1000, prf = "sha256", normalize = true }: WriteCost = {},
 ): string {
+  const secret = normalize ? password.normalize("NFKC") : password;
   const salt = randomBytes(32);
   const iv = randomBytes(16);
   const kdfparams: Record<string, number | string> =
@@ -52,8 +55,8 @@ export function writeKeystore(
       : { dklen: 32, c, prf: `hmac-${prf}`, salt: salt.toString("hex") };
   const derived =
     kdf === "scrypt"
-      ? scryptSync(password.normalize("NFKC"), salt, 32, { N: n, r, p, maxmem: 512 * 1024 * 1024 })
-      : pbkdf2Sync(password.normalize("NFKC"), salt, c, 32, prf);
+      ? scryptSync(secret, salt, 32, { N: n, r, p, maxmem: 512 * 1024 * 1024 })
+      : pbkdf2Sync(secret, salt, c, 32, prf);
   const cipher = createCipheriv("aes-128-ctr", derived.subarray(0, 16), iv);
   const ciphertext = Buffer.concat([cipher.update(Buffer.from(privateKey.slice(2), "hex")), cipher.final()]);
   const keystore: KeystoreV3 = {

@@ -26,6 +26,9 @@ describe("keystores of other writers open", () => {
     ["geth's light cost, N=2^12 r=8 p=6", () => writeKeystore(KEY, PASSWORD, "scrypt", { n: 2 ** 12, p: 6 })],
     ["geth's standard cost, N=2^18 r=8 p=1", () => writeKeystore(KEY, PASSWORD, "scrypt", { n: 2 ** 18 })],
     ["PBKDF2 at 262144 rounds", () => writeKeystore(KEY, PASSWORD, "pbkdf2", { c: 262_144 })],
+    // geth and web3.js derive from the password as typed, ligature and all.
+    ["scrypt from the password as typed", () => writeKeystore(KEY, PASSWORD, "scrypt", { normalize: false })],
+    ["PBKDF2 from the password as typed", () => writeKeystore(KEY, PASSWORD, "pbkdf2", { normalize: false })],
     // What the app wrote before, through the chain library's Wallet: `Crypto`, 64-byte derivation.
     [
       "the chain library's writer",

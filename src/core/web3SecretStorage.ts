@@ -84,6 +84,14 @@ function passwordBytes(password: string): Uint8Array {
   return new TextEncoder().encode(password.normalize("NFKC"));
 }
 
+/**
+ * The password as typed, for keystores of writers that derive from it without normalising
+ * (geth, web3.js); null when normalising changes nothing, so there is nothing else to try.
+ */
+function rawPasswordBytes(password: string): Uint8Array | null {
+  return password.normalize("NFKC") === password ? null : new TextEncoder().encode(password);
+}
+
 type Derivation = KdfParams & { salt: Uint8Array };
 
 function readKdf(crypto: JsonObject): Derivation {
@@ -103,17 +111,16 @@ function readKdf(crypto: JsonObject): Derivation {
   throw invalid(`unsupported kdf ${kdf}`);
 }
 
-async function derive(password: string, d: Derivation, options: KeystoreOptions): Promise<Uint8Array> {
+async function derive(pass: Uint8Array, d: Derivation, options: KeystoreOptions): Promise<Uint8Array> {
   const { onProgress } = options;
   if (d.kdf === "scrypt") {
     // The library checks each option's type: an absent callback is left out, not undefined.
     const params = { N: d.n, r: d.r, p: d.p, dkLen: d.dklen, ...(onProgress ? { onProgress } : {}) };
-    const pass = passwordBytes(password);
     return options.scrypt(pass, d.salt, params);
   }
   // Only other wallets' keystores use PBKDF2, at a bounded cost: it runs in one piece.
   onProgress?.(0);
-  const key = pbkdf2(sha256, passwordBytes(password), d.salt, { c: d.c, dkLen: d.dklen });
+  const key = pbkdf2(sha256, pass, d.salt, { c: d.c, dkLen: d.dklen });
   onProgress?.(1);
   return key;
 }
@@ -156,8 +163,13 @@ export async function decryptKeystore(
   const ciphertext = bytes(crypto, "ciphertext", 32);
   const expectedMac = bytes(crypto, "mac", 32);
 
-  const derived = await derive(password, derivation, options);
-  if (!sameBytes(mac(derived, ciphertext), expectedMac)) throw new Error("incorrect password");
+  let derived = await derive(passwordBytes(password), derivation, options);
+  if (!sameBytes(mac(derived, ciphertext), expectedMac)) {
+    const raw = rawPasswordBytes(password);
+    if (raw === null) throw new Error("incorrect password");
+    derived = await derive(raw, derivation, options);
+    if (!sameBytes(mac(derived, ciphertext), expectedMac)) throw new Error("incorrect password");
+  }
   const privateKey = await aes128Ctr(derived.slice(0, 16), iv, ciphertext);
   const address = member(record, "address");
   return {
@@ -187,7 +199,7 @@ export async function encryptKeystore(
   const salt = randomBytes(32);
   const iv = randomBytes(16);
   const derived = await derive(
-    password,
+    passwordBytes(password),
     { kdf: "scrypt", n, r, p, dklen: DERIVED_KEY_LENGTH, salt },
     options,
   );
