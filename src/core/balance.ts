@@ -20,9 +20,13 @@ export async function refreshBalance(ctx: ControllerContext): Promise<void> {
       "RPC timeout",
     );
     // An answer that comes after a switch of account is the old account's: not this one's figure.
-    if (ctx.state.address === address) ctx.state.balance = formatWei(balance);
+    if (ctx.state.address === address) {
+      ctx.state.balance = formatWei(balance);
+      ctx.chainHealth.balanceRead(env.clock.now());
+    }
     ctx.failures.clear(PREFIX);
   } catch (error) {
+    if (ctx.state.address === address) ctx.chainHealth.balanceFailed();
     // Once per outage, not once per snapshot.
     ctx.failures.warn(PREFIX, [error]);
   }
