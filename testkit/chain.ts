@@ -58,6 +58,8 @@ export interface ChainFixture {
   setIntervalMining(ms: number): Promise<void>;
   /** On: each transaction is mined as it arrives. */
   setAutomine(on: boolean): Promise<void>;
+  /** Removes a pending transaction from the node's pool, as a node that lost it would. */
+  dropTransaction(hash: string): Promise<void>;
   /** Stops the node. */
   close(): Promise<void>;
 }
@@ -76,9 +78,9 @@ export function randomClaimId(): string {
 }
 
 /** The node's own names for the calls that differ between the two. */
-const NODE_METHODS: Record<NodeKind, { setBalance: string }> = {
-  hardhat: { setBalance: "hardhat_setBalance" },
-  anvil: { setBalance: "anvil_setBalance" },
+const NODE_METHODS: Record<NodeKind, { setBalance: string; dropTransaction: string }> = {
+  hardhat: { setBalance: "hardhat_setBalance", dropTransaction: "hardhat_dropTransaction" },
+  anvil: { setBalance: "anvil_setBalance", dropTransaction: "anvil_dropTransaction" },
 };
 
 /** Starts a node and deploys the token; `close` stops it. */
@@ -96,7 +98,9 @@ export async function startChainFixture(options: ChainFixtureOptions = {}): Prom
   const rpc = (method: string, params: unknown[] = []) => provider.send(method, params);
   // Hardhat counts the interval in milliseconds, anvil in seconds.
   const setIntervalMining = async (ms: number) => {
-    await rpc("evm_setIntervalMining", [kind === "anvil" ? Math.round(ms / 1000) : ms]);
+    if (kind === "anvil" && ms % 1000 !== 0)
+      throw new Error(`anvil mines in whole seconds, not every ${ms} ms`);
+    await rpc("evm_setIntervalMining", [kind === "anvil" ? ms / 1000 : ms]);
   };
   const setAutomine = async (on: boolean) => {
     await rpc("evm_setAutomine", [on]);
@@ -132,6 +136,9 @@ export async function startChainFixture(options: ChainFixtureOptions = {}): Prom
     setAutomine,
     async mine() {
       await rpc("evm_mine");
+    },
+    async dropTransaction(hash) {
+      await rpc(NODE_METHODS[kind].dropTransaction, [hash]);
     },
     async newAccount(wei = 10n ** 19n) {
       const account = new Wallet(Wallet.createRandom().privateKey);
