@@ -5,14 +5,11 @@ import { startAnvil } from "./anvil";
 import { bindProvider } from "./chain";
 import { until } from "./until";
 
-async function answers(rpcUrl: string): Promise<boolean> {
-  try {
-    await fetch(rpcUrl, { method: "POST", body: "{}", signal: AbortSignal.timeout(1_000) });
-    return true;
-  } catch {
-    return false;
-  }
-}
+const answers = (rpcUrl: string) =>
+  fetch(rpcUrl, { method: "POST", body: "{}", signal: AbortSignal.timeout(1_000) }).then(
+    () => true,
+    () => false,
+  );
 
 test("runs anvil on loopback with the chain id, block time and funded accounts asked for, until stopped", async () => {
   const node = await startAnvil({ chainId: 1337, blockTimeSeconds: 1, accountCount: 2 });
