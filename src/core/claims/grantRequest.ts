@@ -8,10 +8,21 @@ import { encodeClaimRequest } from "../../protocol/frames";
 import { postClaimRequest } from "../../protocol/httpApi";
 import type { Account } from "../account";
 import type { Channel } from "../channel";
+import type { RequestFailureKind } from "../claimOutcomes";
 import type { ControllerContext } from "../context";
 import type { ChannelSocket, TimerHandle } from "../env";
-import { abortAfter } from "../timeLimit";
+import { isNetworkFailure } from "../networkFailure";
+import { abortAfter, TimeLimitError } from "../timeLimit";
 import * as transitions from "../transitions";
+
+/** A request to the task server that got no usable answer, by what went wrong. */
+function httpFailureKind(error: unknown): RequestFailureKind {
+  // The request's own time limit aborts it, and fetch rejects with the abort's reason.
+  if (error instanceof TimeLimitError) return "server_silent";
+  // fetch rejects with a TypeError when no answer comes at all.
+  if (error instanceof TypeError || isNetworkFailure(error)) return "server_unreachable";
+  return "bad_answer";
+}
 
 export type TakeGrant = (grant: JsonRecord) => Promise<"taken" | "locked">;
 
@@ -49,10 +60,10 @@ export function createGrantRequests(
    * channel request rests the status only from "claiming", since the channel has already set
    * its own status when its socket closed.
    */
-  function fail(which: Request, prefix: string, detail: unknown): void {
+  function fail(which: Request, prefix: string, detail: unknown, kind: RequestFailureKind): void {
     env.log.error(prefix, detail);
     if (request !== which) return;
-    ctx.claimOutcomes.requestFailed(prefix, detail, env.clock.now());
+    ctx.claimOutcomes.requestFailed(kind, env.clock.now());
     answered();
     if (lane.isBusy()) return;
     if (which.via === "http") transitions.claimRested(state);
@@ -66,7 +77,7 @@ export function createGrantRequests(
     try {
       sent.socket = channel.send(encodeClaimRequest());
     } catch (error) {
-      fail(sent, "WS claim_request failed:", error);
+      fail(sent, "WS claim_request failed:", error, "connection_lost");
       return true;
     }
     if (sent.socket === null) {
@@ -76,7 +87,12 @@ export function createGrantRequests(
     // The server owes a `reward`; without one the claim would stay refused for good.
     sent.timer = env.clock.setTimeout(() => {
       sent.timer = null;
-      fail(sent, "WS claim_request failed:", new Error(`No reward within ${env.timing.grantWaitMs} ms`));
+      fail(
+        sent,
+        "WS claim_request failed:",
+        new Error(`No reward within ${env.timing.grantWaitMs} ms`),
+        "server_silent",
+      );
     }, env.timing.grantWaitMs);
     return true;
   }
@@ -95,23 +111,28 @@ export function createGrantRequests(
         signal: limit.signal,
       });
     } catch (error) {
-      fail(which, "HTTP claim failed:", error);
+      fail(which, "HTTP claim failed:", error, httpFailureKind(error));
       return;
     } finally {
       limit.done();
     }
     if (outcome.kind === "refusal") {
-      fail(which, "HTTP claim/request failed:", outcome.body);
+      fail(which, "HTTP claim/request failed:", outcome.body, "server_refused");
       return;
     }
     if (outcome.kind === "failure") {
-      fail(which, "HTTP claim failed:", outcome.error);
+      fail(which, "HTTP claim failed:", outcome.error, httpFailureKind(outcome.error));
       return;
     }
     // Locked while the request was out: nothing can run the grant, so the request ends here
     // rather than leaving every later claim refused.
     if ((await takeGrant(outcome.grant)) === "locked") {
-      fail(which, "HTTP claim failed:", new Error("Wallet locked before the grant could be executed"));
+      fail(
+        which,
+        "HTTP claim failed:",
+        new Error("Wallet locked before the grant could be executed"),
+        "locked",
+      );
     }
   }
 
@@ -119,17 +140,24 @@ export function createGrantRequests(
     if (askOnChannel()) return;
     const viaHttp: Request = { via: "http" };
     request = viaHttp;
-    askOverHttp(viaHttp, signer).catch((error: unknown) => fail(viaHttp, "HTTP claim failed:", error));
+    askOverHttp(viaHttp, signer).catch((error: unknown) =>
+      fail(viaHttp, "HTTP claim failed:", error, httpFailureKind(error)),
+    );
   }
 
   function socketClosed(socket: ChannelSocket): void {
     if (request?.via === "channel" && request.socket === socket) {
-      fail(request, "WS claim_request failed:", new Error("Channel closed before the reward came"));
+      fail(
+        request,
+        "WS claim_request failed:",
+        new Error("Channel closed before the reward came"),
+        "connection_lost",
+      );
     }
   }
 
   function refused(prefix: string, detail: unknown): void {
-    if (request !== null) fail(request, prefix, detail);
+    if (request !== null) fail(request, prefix, detail, "bad_answer");
     else env.log.error(prefix, detail);
   }
 

@@ -13,6 +13,7 @@ import { createGrantRequests } from "./grantRequest";
 import { paysNothing } from "./grantValues";
 import { createLane } from "./lane";
 import { resumePendingClaim } from "./resume";
+import { admitUnaskedGrant } from "./unaskedGrants";
 
 export interface Claims {
   claim(): Promise<OkResult>;
@@ -30,8 +31,6 @@ export function createClaims(
   const requests = createGrantRequests(ctx, channel, lane, takeGrant);
   // No second claim starts while a request waits for its grant or the lane is busy.
   const inProgress = () => lane.isBusy() || requests.isOpen();
-  /** When a grant that nobody asked for was last let through. */
-  let lastUnasked = Number.NEGATIVE_INFINITY;
 
   /** Executes a grant, or queues it behind the lane; says what became of it. */
   async function takeGrant(grant: JsonRecord): Promise<"taken" | "locked"> {
@@ -63,13 +62,9 @@ export function createClaims(
     async handleReward(grant) {
       // A grant nobody asked for is acted on, but a server sending many must not spend the
       // account's gas on each: one per interval, the rest dropped, never queued.
-      if (!requests.isOpen() && !paysNothing(grant) && ctx.signer) {
-        const now = ctx.env.clock.now();
-        if (now - lastUnasked < ctx.env.timing.unaskedGrantIntervalMs) {
-          ctx.env.log.warn("Reward ignored, not asked for:", grant.claimId ?? null);
-          return;
-        }
-        lastUnasked = now;
+      if (!requests.isOpen() && !paysNothing(grant) && ctx.signer && !(await admitUnaskedGrant(ctx))) {
+        ctx.env.log.warn("Reward ignored, not asked for:", grant.claimId ?? null);
+        return;
       }
       await takeGrant(grant);
     },

@@ -1,14 +1,18 @@
 // Resuming a claim that an earlier run left in `pendingClaim`: dropped once its deadline has
-// passed, completed or dropped by its receipt when it has a hash, executed anew when it has none.
+// passed, executed anew when it has no hash; with a hash, followed until it settles (its stored
+// signed transaction handed to the node again while no receipt comes), then completed, dropped,
+// or, when the node refused that transaction for good, executed anew.
 
 import type { Channel } from "../channel";
 import type { ControllerContext } from "../context";
 import type { Vault } from "../vault";
-import { completeClaim } from "./completion";
+import { concludeSettled } from "./execution";
 import type { TakeGrant } from "./grantRequest";
 import { claimKey, deadlinePassed } from "./grantValues";
 import type { Lane } from "./lane";
 import { clearPendingClaim, readPendingClaim, takePendingClaim } from "./pendingClaim";
+import { settle } from "./settle";
+import { forgetSignedClaim, signedClaimOf } from "./signedClaims";
 
 const RECEIPT_CHECK_FAILED = "resumePendingClaim receipt check failed:";
 
@@ -44,16 +48,30 @@ export async function resumePendingClaim(ctx: ControllerContext, deps: ResumeDep
     return;
   }
   // The check holds the lane, so no claim or grant runs beside it.
+  let sendAnew = false;
   await deps.lane.run(claimKey(stored), async () => {
+    const raw = await signedClaimOf(ctx, txHash);
+    const settled = await settle(ctx, {
+      signed: raw === null ? null : { raw, hash: txHash, from: account },
+      hash: txHash,
+      first: null,
+      // An unreachable chain is logged once, then counted.
+      onQueryFailure: (error) => ctx.failures.warn(RECEIPT_CHECK_FAILED, [error], error.kind),
+    });
+    if (settled.end === "gave_up") return;
+    ctx.failures.clear(RECEIPT_CHECK_FAILED);
+    if (settled.end === "receipt" && settled.receipt.status !== 1) {
+      await clearPendingClaim(ctx);
+      await forgetSignedClaim(ctx, txHash);
+      return;
+    }
     try {
-      const receipt = await ctx.chainProvider.getTransactionReceipt(txHash);
-      ctx.failures.clear(RECEIPT_CHECK_FAILED);
-      if (receipt === null) return;
-      if (receipt.status === 1) await completeClaim(ctx, deps.channel, stored, txHash, account);
-      else await clearPendingClaim(ctx);
+      await concludeSettled(ctx, deps.channel, stored, txHash, account, settled);
     } catch (error) {
-      // Each tick checks again: an unreachable chain is logged once, then counted.
-      ctx.failures.warn(RECEIPT_CHECK_FAILED, [error]);
+      // Only a refusal for good gets here: the grant goes out again as a new transaction.
+      ctx.env.log.error("claimReward error:", error);
+      sendAnew = settled.end === "refused";
     }
   });
+  if (sendAnew) await deps.takeGrant({ ...stored, txHash: null });
 }
