@@ -3,13 +3,13 @@
 // signed transaction handed to the node again while no receipt comes), then completed, dropped,
 // or, when the node refused that transaction for good, executed anew.
 
+import type { JsonRecord } from "../../json";
 import type { Channel } from "../channel";
 import type { ControllerContext } from "../context";
 import type { Vault } from "../vault";
 import { concludeSettled } from "./execution";
-import type { TakeGrant } from "./grantRequest";
-import { claimKey, deadlinePassed } from "./grantValues";
-import type { Lane } from "./lane";
+import { deadlinePassed } from "./grantValues";
+import type { ClaimMachine } from "./machine";
 import { clearPendingClaim, readPendingClaim, takePendingClaim } from "./pendingClaim";
 import { settle } from "./settle";
 import { forgetSignedClaim, signedClaimOf } from "./signedClaims";
@@ -19,10 +19,9 @@ const RECEIPT_CHECK_FAILED = "resumePendingClaim receipt check failed:";
 export interface ResumeDeps {
   vault: Pick<Vault, "ensureSigner">;
   channel: Channel;
-  lane: Lane;
-  /** Whether a request or an execution is under way. */
-  inProgress(): boolean;
-  takeGrant: TakeGrant;
+  machine: ClaimMachine;
+  /** Executes a grant, or queues it behind the one that runs. */
+  takeGrant(grant: JsonRecord): Promise<unknown>;
 }
 
 export async function resumePendingClaim(ctx: ControllerContext, deps: ResumeDeps): Promise<void> {
@@ -33,7 +32,7 @@ export async function resumePendingClaim(ctx: ControllerContext, deps: ResumeDep
     return;
   }
   if (!(await deps.vault.ensureSigner())) return;
-  if (deps.inProgress()) return;
+  if (deps.machine.inProgress()) return;
   // Only the unlocked account's own record, or one of no known account.
   const account = ctx.state.address;
   const stored = await takePendingClaim(ctx);
@@ -47,9 +46,9 @@ export async function resumePendingClaim(ctx: ControllerContext, deps: ResumeDep
     await deps.takeGrant(stored);
     return;
   }
-  // The check holds the lane, so no claim or grant runs beside it.
+  // The check is a phase of its own: no claim or grant runs beside it.
   let sendAnew = false;
-  await deps.lane.run(claimKey(stored), async () => {
+  await deps.machine.checkStored(stored, txHash, async () => {
     const raw = await signedClaimOf(ctx, txHash);
     const settled = await settle(ctx, {
       signed: raw === null ? null : { raw, hash: txHash, from: account },
