@@ -161,7 +161,7 @@ export async function claimNode(options: ClaimNodeOptions): Promise<ClaimNode> {
     },
     async startWithPending(pendingWei = "1000000000000000000") {
       const registrations = () =>
-        server.frames.filter((f) => f.type === "register" && f.address === address).length;
+        server.frames.filter((f) => f.type === "register" && f.address === node.address).length;
       const before = registrations();
       await controller.start();
       await until(() => registrations() > before, { what: "register" });

@@ -1,6 +1,7 @@
 // A paid claim: reported to the server over HTTP and on the channel, the record dropped, the
 // state credited and the notice shown, all by the account that sent it. While another account
-// (or none) is unlocked, the record stays tagged for its own account, whose resume finishes it.
+// (or none) is unlocked, the record stays tagged for its own account, whose resume reports it;
+// once the server has taken the report, the record goes, so a claim is reported once.
 
 import type { JsonRecord } from "../../json";
 import { signClaimMessage } from "../../protocol/claimMessage";
@@ -27,19 +28,23 @@ function signerOf(ctx: ControllerContext, account: string): Account | null {
   return ctx.state.address.toLowerCase() === key ? signer : null;
 }
 
-/** Reports are best effort: the chain has paid, so no failure here undoes the claim. */
+/**
+ * Reports are best effort: the chain has paid, so no failure here undoes the claim. Says
+ * whether the server took the HTTP report.
+ */
 async function reportDone(
   ctx: ControllerContext,
   channel: Channel,
   signer: Account,
   txHash: string,
-): Promise<void> {
+): Promise<boolean> {
   const { env } = ctx;
   const limit = abortAfter(
     env.timing.claimHttpTimeoutMs,
     env.clock,
     `No answer to /claim/done within ${env.timing.claimHttpTimeoutMs} ms`,
   );
+  let reported = false;
   try {
     const signed = await signClaimMessage(signer, signer.address, () => env.clock.now());
     const outcome = await postClaimDone(
@@ -49,6 +54,7 @@ async function reportDone(
       { signal: limit.signal },
     );
     if (outcome.kind === "failure") throw outcome.error;
+    reported = true;
   } catch (error) {
     env.log.warn("claim/done HTTP failed:", error);
   } finally {
@@ -59,6 +65,7 @@ async function reportDone(
   } catch (error) {
     env.log.warn("WS error:", error);
   }
+  return reported;
 }
 
 /**
@@ -79,9 +86,14 @@ export async function completeClaim(
   };
   const signer = signerOf(ctx, account);
   if (signer === null) return kept();
-  await reportDone(ctx, channel, signer, txHash);
-  // A report repeated by the account's next resume does no harm; a credit to another would.
-  if (signerOf(ctx, account) === null) return kept();
+  const reported = await reportDone(ctx, channel, signer, txHash);
+  // The account left during the report: nothing is credited to the next one. A claim the server
+  // has taken is finished; one it has not is kept for the account's next resume to report.
+  if (signerOf(ctx, account) === null) {
+    if (!reported) return kept();
+    await clearPendingClaim(ctx);
+    return false;
+  }
   await clearPendingClaim(ctx);
   let amount: bigint | null = null;
   try {

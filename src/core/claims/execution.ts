@@ -5,37 +5,35 @@ import type { JsonRecord } from "../../json";
 import type { Channel } from "../channel";
 import type { ControllerContext } from "../context";
 import * as transitions from "../transitions";
-import { ClaimError, chainFailureKind } from "./claimError";
-import { completeClaim } from "./completion";
-import { clearPendingClaim, savePendingClaim } from "./pendingClaim";
-import { type Settled, settle } from "./settle";
-import { forgetSignedClaim, storeSignedClaim } from "./signedClaims";
+import { chainFailureKind } from "./claimError";
+import { claimKey } from "./grantValues";
+import { clearPendingClaim, savePendingClaim, takePendingClaim } from "./pendingClaim";
+import { concludeSettled, followSentClaim } from "./sentClaim";
+import { settle } from "./settle";
+import { storeSignedClaim } from "./signedClaims";
 import { broadcast, signClaim } from "./transaction";
 
-/** What a settled transaction comes to. Throws the failure that the caller logs. */
-export async function concludeSettled(
+/**
+ * Whether `grant` may be executed now. A stored record of the account that holds a hash may
+ * be paid already, so it is followed first: replacing it would forget a paid claim. When it is
+ * this very grant, it is not signed a second time; when it does not settle, the new grant waits
+ * for a later request.
+ */
+async function clearForNewGrant(
   ctx: ControllerContext,
   channel: Channel,
   grant: JsonRecord,
-  hash: string,
   account: string,
-  settled: Settled,
-): Promise<void> {
-  if (settled.end === "gave_up") throw new ClaimError("chain_silent", `Confirmation timeout: ${hash}`);
-  if (settled.end === "refused") {
-    // This transaction can never be mined, so the grant may be signed anew: the record goes
-    // back to having no hash, and the next execution sends a new one.
-    await savePendingClaim(ctx, grant, null, account);
-    await forgetSignedClaim(ctx, hash);
-    throw settled.error;
+): Promise<boolean> {
+  const stored = await takePendingClaim(ctx);
+  const txHash = stored?.txHash;
+  if (stored === null || typeof txHash !== "string" || txHash === "") return true;
+  const followed = await followSentClaim(ctx, channel, stored, txHash, account, true);
+  if (followed === "unsettled") {
+    ctx.env.log.warn("Reward ignored, a claim already sent has not settled:", grant.claimId ?? null);
+    return false;
   }
-  if (settled.receipt.status !== 1) {
-    await clearPendingClaim(ctx);
-    await forgetSignedClaim(ctx, hash);
-    throw new ClaimError("reverted", "TX reverted on-chain");
-  }
-  if (await completeClaim(ctx, channel, grant, hash, account)) await forgetSignedClaim(ctx, hash);
-  else transitions.claimKeptForItsAccount(ctx.state);
+  return followed === "refused" || claimKey(stored) !== claimKey(grant);
 }
 
 /**
@@ -59,6 +57,10 @@ export async function executeGrant(
   }
   transitions.claimStarted(state);
   try {
+    if (!(await clearForNewGrant(ctx, channel, grant, account))) {
+      transitions.claimRested(state);
+      return;
+    }
     await savePendingClaim(ctx, grant, null, account);
     // The account checked above signs, even if the wallet is switched during the save.
     const signed = await signClaim(ctx, signer, grant);

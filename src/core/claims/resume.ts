@@ -7,14 +7,10 @@ import type { JsonRecord } from "../../json";
 import type { Channel } from "../channel";
 import type { ControllerContext } from "../context";
 import type { Vault } from "../vault";
-import { concludeSettled } from "./execution";
 import { deadlinePassed } from "./grantValues";
 import type { ClaimMachine } from "./machine";
 import { clearPendingClaim, readPendingClaim, takePendingClaim } from "./pendingClaim";
-import { settle } from "./settle";
-import { forgetSignedClaim, signedClaimOf } from "./signedClaims";
-
-const RECEIPT_CHECK_FAILED = "resumePendingClaim receipt check failed:";
+import { type Followed, followSentClaim } from "./sentClaim";
 
 export interface ResumeDeps {
   vault: Pick<Vault, "ensureSigner">;
@@ -47,30 +43,9 @@ export async function resumePendingClaim(ctx: ControllerContext, deps: ResumeDep
     return;
   }
   // The check is a phase of its own: no claim or grant runs beside it.
-  let sendAnew = false;
+  let followed = "unsettled" as Followed;
   await deps.machine.checkStored(stored, txHash, async () => {
-    const raw = await signedClaimOf(ctx, txHash);
-    const settled = await settle(ctx, {
-      signed: raw === null ? null : { raw, hash: txHash, from: account },
-      hash: txHash,
-      first: null,
-      // An unreachable chain is logged once, then counted.
-      onQueryFailure: (error) => ctx.failures.warn(RECEIPT_CHECK_FAILED, [error], error.kind),
-    });
-    if (settled.end === "gave_up") return;
-    ctx.failures.clear(RECEIPT_CHECK_FAILED);
-    if (settled.end === "receipt" && settled.receipt.status !== 1) {
-      await clearPendingClaim(ctx);
-      await forgetSignedClaim(ctx, txHash);
-      return;
-    }
-    try {
-      await concludeSettled(ctx, deps.channel, stored, txHash, account, settled);
-    } catch (error) {
-      // Only a refusal for good gets here: the grant goes out again as a new transaction.
-      ctx.env.log.error("claimReward error:", error);
-      sendAnew = settled.end === "refused";
-    }
+    followed = await followSentClaim(ctx, deps.channel, stored, txHash, account);
   });
-  if (sendAnew) await deps.takeGrant({ ...stored, txHash: null });
+  if (followed === "refused") await deps.takeGrant({ ...stored, txHash: null });
 }

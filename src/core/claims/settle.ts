@@ -22,6 +22,8 @@ export interface SettleOptions {
   hash: string;
   /** What the first hand-over said, when there was one. */
   first: Broadcast | null;
+  /** One query and no more: a transaction that only its hash is known of, asked after once. */
+  once?: boolean;
   /** Each query failure, for the caller's log. */
   onQueryFailure?(error: ClaimError): void;
 }
@@ -100,7 +102,9 @@ export async function settle(ctx: ControllerContext, options: SettleOptions): Pr
   if (options.first?.outcome === "refused") return { end: "refused", error: options.first.error };
   const resend: Resend = { due: options.first === null || options.first.outcome !== "accepted", lastAt: 0 };
   if (options.first !== null) resend.lastAt = ctx.env.clock.now();
-  const waitChecks = Math.max(1, Math.ceil(timing.receiptWaitMs / timing.receiptCheckIntervalMs));
+  const waitChecks = options.once
+    ? 1
+    : Math.max(1, Math.ceil(timing.receiptWaitMs / timing.receiptCheckIntervalMs));
   const waited = await watch(
     ctx,
     options,
@@ -113,6 +117,7 @@ export async function settle(ctx: ControllerContext, options: SettleOptions): Pr
     resend,
   );
   if (waited !== null) return waited;
+  if (options.once) return { end: "gave_up" };
   const own = ctx.env.createProvider(ctx.env.settings.rpcUrl);
   try {
     const polled = await watch(

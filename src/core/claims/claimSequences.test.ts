@@ -1,0 +1,293 @@
+// Random sequences of what a phone meets (taps, unasked rewards, restarts, locks, switches of
+// wallet, answers the node loses or holds) against a real chain and servers, with the claim
+// flow's promises checked after each sequence: no grant sent as two different transactions,
+// every paid claim reported, at most one socket, the stored records readable.
+
+import { FetchRequest, JsonRpcProvider, Network, Transaction } from "ethers";
+import fc from "fast-check";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { type ChainFixture, startChainFixture } from "../../../testkit/chain";
+import { type ClaimNode, claimNode } from "../../../testkit/claimNode";
+import { type ClaimServer, startClaimServer } from "../../../testkit/claimServer";
+import { type RpcProxy, startRpcProxy } from "../../../testkit/rpcProxy";
+import { until } from "../../../testkit/until";
+import { isRecord } from "../../json";
+import { createMemoryStore } from "../../platform/memoryStore";
+import type { KeyValueStore } from "../../platform/types";
+import { fetchWholeAnswer } from "../chainProvider";
+import type { Clock } from "../env";
+
+const REQUEST_LIMIT_MS = 400;
+
+let chain: ChainFixture;
+let server: ClaimServer;
+let proxy: RpcProxy;
+
+beforeAll(async () => {
+  chain = await startChainFixture({ node: "anvil" });
+  server = await startClaimServer((address) => chain.grant(address));
+  proxy = await startRpcProxy(chain.rpcUrl);
+}, 60_000);
+afterAll(async () => {
+  await server?.close();
+  await proxy?.close();
+  await chain?.close();
+});
+
+/**
+ * One run of the app. Ending it stops everything it would do: its timers never fire again, and
+ * its store, HTTP and chain requests fail, as for an app the system has killed.
+ */
+interface Run {
+  node: ClaimNode;
+  end(): void;
+}
+
+async function startRun(storage: KeyValueStore, key: string | null): Promise<Run> {
+  let ended = false;
+  const gone = () => Promise.reject(new Error("the app has ended"));
+  const store: KeyValueStore = {
+    get: (keys) => (ended ? gone() : storage.get(keys)),
+    set: (entries) => (ended ? gone() : storage.set(entries)),
+    remove: (keys) => (ended ? gone() : storage.remove(keys)),
+  };
+  const clock: Clock = {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) =>
+      setTimeout(() => {
+        if (!ended) fn();
+      }, ms),
+    clearTimeout: (handle) => clearTimeout(handle),
+  };
+  const node = await claimNode({
+    chain,
+    server,
+    storage: store,
+    key,
+    rpcUrl: proxy.url,
+    timing: { chainRequestTimeoutMs: REQUEST_LIMIT_MS, receiptWaitMs: 3_000 },
+    env: {
+      clock,
+      fetch: (input, init) => (ended ? gone() : globalThis.fetch(input, init)),
+      createProvider: (url) => {
+        const request = new FetchRequest(url);
+        request.timeout = REQUEST_LIMIT_MS;
+        request.getUrlFunc = (req, signal) => (ended ? gone() : fetchWholeAnswer(req, signal));
+        return new JsonRpcProvider(request, Network.from(4441), {
+          staticNetwork: true,
+          batchMaxCount: 1,
+          cacheTimeout: -1,
+        });
+      },
+    },
+  });
+  return {
+    node,
+    end() {
+      ended = true;
+      node.dispose();
+    },
+  };
+}
+
+type Step = "tap" | "reward" | "restart" | "lock" | "switch" | "lost" | "slow" | "drop" | "wait";
+
+const steps = fc.array(
+  fc.tuple(
+    fc.constantFrom<Step>(
+      "tap",
+      "tap",
+      "reward",
+      "restart",
+      "lock",
+      "switch",
+      "lost",
+      "slow",
+      "drop",
+      "wait",
+    ),
+    fc.integer({ min: 0, max: 150 }),
+  ),
+  { minLength: 2, maxLength: 7 },
+);
+
+/** `CLAIM_SEQUENCES_REPLAY=seed:path` replays one failure that a run reported. */
+function replay(): { seed?: number; path?: string } {
+  const [seed, path] = (process.env.CLAIM_SEQUENCES_REPLAY ?? "").split(":");
+  return seed ? { seed: Number(seed), path } : {};
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until no chain request has passed the proxy for a while: the claim steps have ended. */
+async function quiet(): Promise<void> {
+  for (let seen = -1; seen !== proxy.calls.length; ) {
+    seen = proxy.calls.length;
+    await sleep(150);
+  }
+}
+
+/** The claimId that a claimReward transaction carries (its third argument). */
+function claimIdOf(raw: string): string {
+  return `0x${Transaction.from(raw).data.slice(2 + 8 + 64 * 2, 2 + 8 + 64 * 3)}`;
+}
+
+async function checkStoredReadable(storage: KeyValueStore): Promise<void> {
+  const { pendingClaim, pendingClaimTransactions } = await storage.get([
+    "pendingClaim",
+    "pendingClaimTransactions",
+  ]);
+  if (pendingClaim !== undefined) {
+    expect(isRecord(pendingClaim)).toBe(true);
+    const hash = (pendingClaim as Record<string, unknown>).txHash;
+    expect(hash === null || (typeof hash === "string" && /^0x[0-9a-f]{64}$/.test(hash))).toBe(true);
+  }
+  if (pendingClaimTransactions !== undefined) {
+    expect(isRecord(pendingClaimTransactions)).toBe(true);
+    for (const [hash, raw] of Object.entries(pendingClaimTransactions as Record<string, unknown>)) {
+      expect(Transaction.from(String(raw)).hash).toBe(hash);
+    }
+  }
+}
+
+test("random sequences keep every grant to one transaction and every paid claim reported", async () => {
+  let sequences = 0;
+  await fc.assert(
+    fc.asyncProperty(steps, async (sequence) => {
+      sequences += 1;
+      await server.reset();
+      proxy.setFault(null);
+      proxy.reset();
+      const storage = createMemoryStore();
+      const keys = [(await chain.newAccount()).privateKey, (await chain.newAccount()).privateKey];
+      let current = 0;
+      let run = await startRun(storage, keys[current] ?? null);
+      let restarts = 0;
+      let locked = false;
+      const ensureRunning = async () => {
+        if (locked) {
+          await run.node.controller.unlock("a long enough password");
+          locked = false;
+        }
+        if (!(await run.node.state()).running) await run.node.startWithPending();
+      };
+      try {
+        await ensureRunning();
+        for (const [step, pause] of sequence) {
+          switch (step) {
+            case "tap":
+              await ensureRunning();
+              server.push({ type: "balance_update", multiplier: "1.0", pending: "1000000000000000000" });
+              await sleep(20);
+              await run.node.controller.claim();
+              break;
+            case "reward":
+              await ensureRunning();
+              server.push({ type: "reward", ...(await chain.grant(run.node.address)) });
+              break;
+            case "restart":
+              run.end();
+              restarts += 1;
+              locked = false;
+              run = await startRun(storage, null);
+              await run.node.controller.tick();
+              break;
+            case "lock":
+              await run.node.controller.lock();
+              locked = true;
+              break;
+            case "switch":
+              await run.node.controller.logout();
+              current = 1 - current;
+              locked = false;
+              run.node.address = await run.node.controller.importWallet(
+                keys[current] ?? "",
+                "a long enough password",
+              );
+              break;
+            case "lost":
+            case "slow":
+            case "drop": {
+              // The next hand-over of a transaction meets the fault, once.
+              let armed = true;
+              proxy.setFault((call) => {
+                if (!armed || call.method !== "eth_sendRawTransaction") return undefined;
+                armed = false;
+                return step === "slow" ? { kind: "slow", ms: REQUEST_LIMIT_MS * 3 } : { kind: step };
+              });
+              break;
+            }
+            case "wait":
+              await sleep(300);
+              break;
+          }
+          await sleep(pause);
+          // A live run never holds more than one socket.
+          await until(() => server.sockets.size <= 1, { what: "at most one socket", timeoutMs: 2_000 });
+        }
+
+        // Let everything settle with a healthy node: each account unlocked in turn, its stored
+        // claim resumed, until no record with a hash is left.
+        proxy.setFault(null);
+        await quiet();
+        const unsettled = async () => {
+          const { pendingClaim, pendingClaimsAside } = await storage.get([
+            "pendingClaim",
+            "pendingClaimsAside",
+          ]);
+          const records = [
+            pendingClaim,
+            ...(isRecord(pendingClaimsAside) ? Object.values(pendingClaimsAside) : []),
+          ];
+          return records.filter((record) => isRecord(record) && typeof record.txHash === "string").length;
+        };
+        for (let round = 0; round < 3 && (await unsettled()) > 0; round++) {
+          for (const which of [current, 1 - current]) {
+            if (which !== current || locked) {
+              await run.node.controller.logout();
+              current = which;
+              locked = false;
+              run.node.address = await run.node.controller.importWallet(
+                keys[current] ?? "",
+                "a long enough password",
+              );
+            }
+            for (let i = 0; i < 3; i++) {
+              await run.node.controller.tick();
+              await sleep(50);
+            }
+          }
+        }
+        await quiet();
+        expect(await unsettled()).toBe(0);
+        await checkStoredReadable(storage);
+
+        // No grant went out as two different transactions.
+        const byClaim = new Map<string, Set<string>>();
+        for (const raw of proxy.rawTransactions()) {
+          const id = claimIdOf(raw);
+          const hashes = byClaim.get(id) ?? new Set<string>();
+          hashes.add(Transaction.from(raw).hash ?? "");
+          byClaim.set(id, hashes);
+        }
+        for (const [id, hashes] of byClaim)
+          expect({ id, transactions: hashes.size }).toEqual({ id, transactions: 1 });
+
+        // Every claim the chain paid was reported with its transaction (again only after a restart).
+        for (const [id, hashes] of byClaim) {
+          if (!(await chain.isClaimed(id))) continue;
+          const hash = [...hashes][0] ?? "";
+          const reports = server.posts.filter(
+            (post) => post.path === "/claim/done" && post.body.txHash === hash,
+          );
+          expect({ id, reported: reports.length >= 1 }).toEqual({ id, reported: true });
+          expect({ id, reports: reports.length <= 1 + restarts }).toEqual({ id, reports: true });
+        }
+      } finally {
+        run.end();
+      }
+    }),
+    { numRuns: 200, endOnFailure: true, ...replay() },
+  );
+  expect(sequences).toBeGreaterThan(0);
+}, 600_000);
