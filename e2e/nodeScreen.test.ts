@@ -227,10 +227,12 @@ describe.skipIf(!browserAvailable())("the node screen on a phone", { timeout: 12
 
       await page.click("#btn-node");
       await expect
-        .poll(() => page.locator("#recent-jobs li .job-host").count(), { timeout: 20_000 })
+        .poll(() => page.locator("#recent-jobs li .job-place").count(), { timeout: 20_000 })
         .toBeGreaterThan(1);
       const first = page.locator("#recent-jobs li").first();
-      expect(await first.locator(".job-host").textContent()).toBe(new URL(env.target.url("/")).host);
+      expect(await first.locator(".job-place").textContent()).toBe(
+        `${new URL(env.target.url("/")).host}/status/204`,
+      );
       expect(await first.locator(".job-latency").textContent()).toMatch(/^\d+ ms$/);
       expect(await first.locator(".job-time").textContent()).toMatch(/^\d\d:\d\d:\d\d$/);
       // Newest first.

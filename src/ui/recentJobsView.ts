@@ -12,16 +12,30 @@ export function timeOfDay(at: number): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
 }
 
+/** Characters kept at the end of a long place, so that a cut falls in its middle. */
+export const PLACE_TAIL = 14;
+
+/**
+ * A job's place, host and path, split for a cut in the middle: the head gives way (ending in
+ * "…") when the row is narrow, the tail (the path's end, which tells paths on one host apart)
+ * always shows.
+ */
+export function placeParts(host: string, path: string): { full: string; head: string; tail: string } {
+  const full = `${host}${path}`;
+  if (full.length <= 2 * PLACE_TAIL) return { full, head: full, tail: "" };
+  return { full, head: full.slice(0, -PLACE_TAIL), tail: full.slice(-PLACE_TAIL) };
+}
+
 /** The texts of one row: a status of 0 means no status could be read. */
 export function jobRow(job: AnsweredJob): {
-  host: string;
+  place: { full: string; head: string; tail: string };
   status: string;
   ok: boolean;
   latency: string;
   time: string;
 } {
   return {
-    host: job.host,
+    place: placeParts(job.host, job.path),
     status: job.status === 0 ? "no status" : String(job.status),
     ok: job.status >= 200 && job.status < 400,
     latency: `${job.latencyMs} ms`,
@@ -48,10 +62,12 @@ export function paintRecentJobs(list: HTMLElement, jobs: readonly AnsweredJob[])
     ...jobs.map((job) => {
       const row = jobRow(job);
       const item = document.createElement("li");
-      const host = cell("job-host", row.host);
-      host.title = row.host;
+      const place = document.createElement("span");
+      place.className = "job-place";
+      place.title = row.place.full;
+      place.append(cell("job-head", row.place.head), cell("job-tail", row.place.tail));
       item.append(
-        host,
+        place,
         cell(`job-status ${row.ok ? "ok" : "failed"}`, row.status),
         cell("job-latency", row.latency),
         cell("job-time", row.time),

@@ -10,8 +10,10 @@ import { KeyLostError } from "../platform/secureStore";
 import { openInSystemBrowser } from "../platform/systemBrowser";
 import { createAccountStats, paintStats } from "./accountStats";
 import { linkService } from "./backgroundService";
+import { createBackupRecord } from "./backupRecord";
 import { createDashboard, type Dashboard, writeReferralText } from "./dashboard";
 import { byId, onClick, setShown } from "./dom";
+import { wireKeyBackup } from "./keyBackup";
 import { reserveSlots } from "./layoutSlots";
 import { referralText } from "./nodeView";
 import { createPoller } from "./polling";
@@ -107,8 +109,10 @@ function showStartupFailure(error: unknown): void {
 }
 
 export async function startApp(): Promise<void> {
-  const controller = createNodeController(createPlatformBindings());
+  const bindings = createPlatformBindings();
+  const controller = createNodeController(bindings);
   const service = linkService(NodeService);
+  const backup = createBackupRecord(bindings.storage);
 
   applyStoredTheme();
   wireThemeToggle();
@@ -127,6 +131,7 @@ export async function startApp(): Promise<void> {
     siteUrl: settings.siteUrl,
     openExternal,
     repaintNow,
+    backupNeeded: backup.needed,
   });
   const poller = createPoller(async () => {
     let snapshot: NodeSnapshot;
@@ -147,8 +152,10 @@ export async function startApp(): Promise<void> {
       // Finishes or drops a claim that an earlier run left behind.
       runControllerTick(controller);
     },
+    onCreated: backup.created,
   });
-  wireWalletActions({ controller, service });
+  wireWalletActions({ controller, service, backup });
+  wireKeyBackup({ controller, storage: bindings.storage, backup, notify: bindings.notify, repaintNow });
   dashboard.wire();
   wireFooter();
   document.addEventListener("visibilitychange", () => {
@@ -157,6 +164,8 @@ export async function startApp(): Promise<void> {
 
   let first: NodeSnapshot | undefined;
   try {
+    // Before the first paint of the node screen, so that a reminder is there from the start.
+    await backup.load();
     first = await controller.getState();
   } catch (error) {
     console.error("getState failed:", describe(error));
