@@ -2,7 +2,7 @@
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 
 export const PHONE = { width: 390, height: 844 };
 /** The smallest phone the screens are made for. */
@@ -25,8 +25,9 @@ export async function openApp(
   browser: Browser,
   appUrl: string,
   setup?: (context: BrowserContext, page: Page) => Promise<unknown>,
+  options: BrowserContextOptions = {},
 ): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, ...options });
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(appUrl).origin });
   const page = await context.newPage();
   await setup?.(context, page);

@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import {
   type AppPage,
+  createWallet,
   openApp,
   PASSWORD,
   PHONE,
@@ -21,7 +22,7 @@ import { withBrowserStack } from "./browserStack";
 
 declare global {
   interface Window {
-    __shifts: { value: number; time: number; hadRecentInput: boolean }[];
+    __shifts: { value: number; time: number; hadRecentInput: boolean; sources: string[] }[];
     __nodePainted: number;
   }
 }
@@ -37,11 +38,19 @@ function recordShifts(): void {
     for (const entry of list.getEntries() as (PerformanceEntry & {
       value: number;
       hadRecentInput: boolean;
+      sources: { node: Node | null; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[];
     })[]) {
+      const describe = (node: Node | null) =>
+        node instanceof Element ? node.id || `${node.tagName}.${node.className}` : String(node?.nodeName);
       window.__shifts.push({
         value: entry.value,
         time: entry.startTime,
         hadRecentInput: entry.hadRecentInput,
+        // What moved, for the failure message.
+        sources: entry.sources.map(
+          (source) =>
+            `${describe(source.node)} y ${Math.round(source.previousRect.y)}→${Math.round(source.currentRect.y)}`,
+        ),
       });
     }
   }).observe({ type: "layout-shift", buffered: true });
@@ -59,16 +68,18 @@ function recordShifts(): void {
 
 /**
  * The standard cumulative layout shift: shifts not caused by a recent input, grouped in session
- * windows (gaps under 1 s, at most 5 s long); the score is the largest window's sum.
+ * windows (gaps under 1 s, at most 5 s long); the score is the largest window's sum. Counted from
+ * the node screen's first paint, or with `fromFirstPaint` from the page's.
  */
-function layoutShiftScore(page: Page): Promise<number> {
-  return page.evaluate(() => {
+function layoutShiftScore(page: Page, fromFirstPaint = false): Promise<number> {
+  return page.evaluate((fromFirstPaint) => {
+    const since = fromFirstPaint ? 0 : window.__nodePainted;
     let best = 0;
     let sum = 0;
     let windowStart = Number.NEGATIVE_INFINITY;
     let last = Number.NEGATIVE_INFINITY;
     for (const shift of window.__shifts) {
-      if (shift.hadRecentInput || shift.time < window.__nodePainted) continue;
+      if (shift.hadRecentInput || shift.time < since) continue;
       if (shift.time - last > 1_000 || shift.time - windowStart > 5_000) {
         sum = 0;
         windowStart = shift.time;
@@ -78,7 +89,7 @@ function layoutShiftScore(page: Page): Promise<number> {
       best = Math.max(best, sum);
     }
     return best;
-  });
+  }, fromFirstPaint);
 }
 
 /** Milliseconds from a click on `selector` to the first change of `watchId`'s text. */
@@ -125,7 +136,8 @@ async function viewportShot(page: Page, name: string): Promise<void> {
 
 // Key derivations and chain waits run long on a loaded machine.
 describe.skipIf(!browserAvailable())("the node screen on a phone", { timeout: 120_000 }, () => {
-  const env = withBrowserStack("/status/204");
+  // More new accounts than the faucet pays from one address in an hour by default.
+  const env = withBrowserStack("/status/204", { faucetAddressesPerIpPerHour: 100 });
 
   test("holds still from its first paint to a running node with a claim box", async () => {
     const app = await openApp(env.browser, env.stack.appUrl, (_context, page) =>
@@ -152,6 +164,45 @@ describe.skipIf(!browserAvailable())("the node screen on a phone", { timeout: 12
       const score = await layoutShiftScore(page);
       console.info(`node screen layout shift: ${score.toFixed(4)}`);
       expect(score).toBeLessThan(0.05);
+      expect(app.problems()).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test.each([
+    ["390×844", PHONE],
+    ["320×568", SMALL_PHONE],
+  ] as const)("holds still at %s from the first paint through setup to a claim box", async (_label, size) => {
+    const app = await openApp(
+      env.browser,
+      env.stack.appUrl,
+      (_context, page) => page.addInitScript(recordShifts),
+      {
+        viewport: size,
+      },
+    );
+    const { page } = app;
+    try {
+      // A phone's slower processor: the key derivation outlasts the half second after the tap in
+      // which a shift counts as the tap's own answer.
+      const cdp = await app.context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      // A new wallet: the setup screen gives way to the node screen with its backup reminder.
+      await createWallet(page);
+      await page.locator("#ranking-box").waitFor({ state: "visible", timeout: 15_000 });
+      await page.click("#btn-node");
+      await page.locator("#claim-box").waitFor({ state: "visible", timeout: 20_000 });
+      await expect.poll(() => page.isVisible("#gas-warn"), { timeout: 15_000 }).toBe(false);
+      await page.waitForTimeout(1_500);
+      const score = await layoutShiftScore(page, true);
+      console.info(`layout shift from the first paint at ${_label}: ${score.toFixed(4)}`);
+      const shifts = await page.evaluate(() =>
+        window.__shifts
+          .filter((shift) => !shift.hadRecentInput)
+          .map((s) => `${s.value.toFixed(4)} ${s.sources}`),
+      );
+      expect(score, shifts.join("; ")).toBeLessThanOrEqual(0.05);
       expect(app.problems()).toEqual([]);
     } finally {
       await app.close();

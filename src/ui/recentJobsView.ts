@@ -12,18 +12,19 @@ export function timeOfDay(at: number): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
 }
 
-/** Characters kept at the end of a long place, so that a cut falls in its middle. */
-export const PLACE_TAIL = 14;
+/** The most of a path's last segment kept whole at the end of a cut place. */
+export const PLACE_TAIL_MAX = 16;
 
 /**
  * A job's place, host and path, split for a cut in the middle: the head gives way (ending in
- * "…") when the row is narrow, the tail (the path's end, which tells paths on one host apart)
- * always shows.
+ * "…") when the row is narrow, the tail (the path's last segment, which tells paths on one host
+ * apart) stays.
  */
 export function placeParts(host: string, path: string): { full: string; head: string; tail: string } {
   const full = `${host}${path}`;
-  if (full.length <= 2 * PLACE_TAIL) return { full, head: full, tail: "" };
-  return { full, head: full.slice(0, -PLACE_TAIL), tail: full.slice(-PLACE_TAIL) };
+  const cut = path.replace(/\/+$/, "").lastIndexOf("/");
+  const tail = cut > 0 ? path.slice(cut).slice(-PLACE_TAIL_MAX) : "";
+  return { full, head: full.slice(0, full.length - tail.length), tail };
 }
 
 /** The texts of one row: a status of 0 means no status could be read. */

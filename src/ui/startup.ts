@@ -55,6 +55,8 @@ function reserveNodeSlots(): void {
     if (link) writeReferralText(link, referralText(settings.siteUrl, `0x${"0".repeat(40)}`));
     const streak = copy.querySelector<HTMLElement>("#panel-streak");
     if (streak) streak.textContent = "🔥 1d";
+    const count = copy.querySelector<HTMLElement>("#claim-count");
+    if (count) count.textContent = "1 task";
   });
 }
 
