@@ -59,7 +59,8 @@ describe.skipIf(!browserAvailable())("the node in the browser", { timeout: 120_0
       expect(await notice.textContent()).toMatch(
         /^ZORV on VivOZ: \+\d+\.\d+ ZORV claimed! TX: 0x[0-9a-f]{8}…$/,
       );
-      expect(await textOf(page, "btn-claim")).toBe("⬡ Claim ZORV");
+      // Busy until the repaint that sees the claim over.
+      await expect.poll(() => textOf(page, "btn-claim")).toBe("⬡ Claim ZORV");
       await expect.poll(() => textOf(page, "node-earned")).not.toBe("0.0 Z");
 
       // The tokens are on chain in the account's name.
