@@ -84,9 +84,20 @@ describe.skipIf(!browserAvailable())("honest figures", { timeout: 120_000 }, () 
     try {
       await importKey(app);
       await page.click("#btn-node");
+      // Every path answered at least once (the server hands them out in turn, two at a time).
       await expect
-        .poll(() => page.locator("#recent-jobs .job-place").count(), { timeout: 30_000 })
-        .toBeGreaterThanOrEqual(3);
+        .poll(
+          async () =>
+            new Set(
+              await page.evaluate(() =>
+                [...document.querySelectorAll<HTMLElement>("#recent-jobs .job-place")].map(
+                  (place) => place.title,
+                ),
+              ),
+            ).size,
+          { timeout: 30_000 },
+        )
+        .toBe(3);
       const host = new URL(env.target.url("/")).host;
       for (const [label, size] of [
         ["390", PHONE],
@@ -94,7 +105,7 @@ describe.skipIf(!browserAvailable())("honest figures", { timeout: 120_000 }, () 
       ] as const) {
         await page.setViewportSize(size);
         const rows = await page.evaluate(() =>
-          [...document.querySelectorAll<HTMLElement>("#recent-jobs .job-place")].slice(0, 3).map((place) => {
+          [...document.querySelectorAll<HTMLElement>("#recent-jobs .job-place")].map((place) => {
             const head = place.querySelector<HTMLElement>(".job-head");
             const tail = place.querySelector<HTMLElement>(".job-tail");
             const row = place.closest("li")?.getBoundingClientRect();
@@ -118,8 +129,9 @@ describe.skipIf(!browserAvailable())("honest figures", { timeout: 120_000 }, () 
           expect(row.tailInside, label).toBe(true);
           expect(row.full.endsWith(row.tail) && row.tail.length > 0, label).toBe(true);
         }
-        // What shows when cut still tells them apart: the tails differ.
-        expect(new Set(rows.map((row) => row.tail))).toEqual(new Set(["/alpha", "/beta", "/gamma"]));
+        // What shows when cut still tells them apart: each path keeps its own tail.
+        const tails = new Map(rows.map((row) => [row.full, row.tail]));
+        expect(new Set(tails.values())).toEqual(new Set(["/alpha", "/beta", "/gamma"]));
         if (label === "320") expect(rows.every((row) => row.cut)).toBe(true);
         expect(await layoutProblems(page), label).toEqual([]);
       }

@@ -111,6 +111,7 @@ export function wireWalletActions(deps: WalletActionsDeps): void {
     await controller.logout();
     forgetKey();
     inputById("export-password").value = "";
+    inputById("unlock-password").value = "";
     showScreen("screen-setup");
     await deps.backup.forget();
     await reveal.clearClipboard();
