@@ -8,9 +8,21 @@ import { readFile } from "node:fs/promises";
 import { Wallet } from "ethers";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { createWallet, openApp, PASSWORD, screenshot, setTheme, textOf, waitForScreen } from "./appPage";
+import {
+  createWallet,
+  openApp,
+  PASSWORD,
+  PHONE,
+  SCREENSHOT_DIR,
+  SMALL_PHONE,
+  screenshot,
+  setTheme,
+  textOf,
+  waitForScreen,
+} from "./appPage";
 import { browserAvailable } from "./browser";
 import { withBrowserStack } from "./browserStack";
+import { layoutProblems } from "./layoutChecks";
 
 declare global {
   interface Window {
@@ -71,6 +83,13 @@ describe.skipIf(!browserAvailable())("the wallet's backup", { timeout: 120_000 }
       for (const theme of ["light", "dark"] as const) {
         await setTheme(page, theme);
         await screenshot(page, `node-backup-${theme}`);
+        await page.setViewportSize(SMALL_PHONE);
+        expect(await layoutProblems(page), `320 px, ${theme}`).toEqual([]);
+        // The reminder and its button are in the first screenful of the smallest phone.
+        const button = await page.locator("#btn-backup-file").boundingBox();
+        expect((button?.y ?? 999) + (button?.height ?? 0)).toBeLessThanOrEqual(SMALL_PHONE.height - 200);
+        await page.screenshot({ path: `${SCREENSHOT_DIR}/node-backup-320-${theme}.png` });
+        await page.setViewportSize(PHONE);
       }
       await setTheme(page, "light");
       await page.reload();
