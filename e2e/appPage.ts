@@ -2,6 +2,7 @@
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { Wallet } from "ethers";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 
 export const PHONE = { width: 390, height: 844 };
@@ -70,6 +71,16 @@ export async function createWallet(page: Page, password = PASSWORD, referral = "
   await page.fill("#setup-password2", password);
   if (referral) await page.fill("#setup-ref", referral);
   await page.click("#btn-create");
+  await waitForScreen(page, "screen-node", 30_000);
+}
+
+/** From the setup screen: imports a key (a new random one unless given) and waits for the node screen. */
+export async function importKey(page: Page, key = Wallet.createRandom().privateKey): Promise<void> {
+  await waitForScreen(page, "screen-setup");
+  await page.click("#link-import");
+  await page.fill("#import-key", key);
+  await page.fill("#import-password", PASSWORD);
+  await page.click("#btn-import");
   await waitForScreen(page, "screen-node", 30_000);
 }
 

@@ -1,9 +1,8 @@
 // A node the task server blocks stays blocked: no control on the node screen restarts it, and the
 // hint says what ends the block (a lock and an unlock), which then gives the node button back.
 
-import { Wallet } from "ethers";
 import { describe, expect, test } from "vitest";
-import { openApp, PASSWORD, screenshot, setTheme, textOf, waitForScreen } from "./appPage";
+import { importKey, openApp, PASSWORD, screenshot, setTheme, textOf, waitForScreen } from "./appPage";
 import { browserAvailable } from "./browser";
 import { withBrowserStack } from "./browserStack";
 
@@ -19,12 +18,7 @@ describe.skipIf(!browserAvailable())("a blocked node", { timeout: 120_000 }, () 
     const app = await openApp(env.browser, env.stack.appUrl);
     const { page } = app;
     try {
-      await waitForScreen(page, "screen-setup");
-      await page.click("#link-import");
-      await page.fill("#import-key", Wallet.createRandom().privateKey);
-      await page.fill("#import-password", PASSWORD);
-      await page.click("#btn-import");
-      await waitForScreen(page, "screen-node", 30_000);
+      await importKey(page);
       await page.click("#btn-node");
       await expect.poll(() => textOf(page, "node-status"), { timeout: 15_000 }).toBe(BLOCKED_TEXT);
       expect(await textOf(page, "node-status-detail")).toBe(

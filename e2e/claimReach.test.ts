@@ -2,32 +2,11 @@
 // scrolling, at 390 and 320 px in both themes; and while a claim runs on a chain that takes
 // seconds to mine, the button looks busy the whole time.
 
-import { Wallet } from "ethers";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import {
-  type AppPage,
-  openApp,
-  PASSWORD,
-  PHONE,
-  SCREENSHOT_DIR,
-  SMALL_PHONE,
-  setTheme,
-  textOf,
-  waitForScreen,
-} from "./appPage";
+import { importKey, openApp, PHONE, SCREENSHOT_DIR, SMALL_PHONE, setTheme, textOf } from "./appPage";
 import { browserAvailable } from "./browser";
 import { withBrowserStack } from "./browserStack";
-
-async function importKey(app: AppPage): Promise<void> {
-  const { page } = app;
-  await waitForScreen(page, "screen-setup");
-  await page.click("#link-import");
-  await page.fill("#import-key", Wallet.createRandom().privateKey);
-  await page.fill("#import-password", PASSWORD);
-  await page.click("#btn-import");
-  await waitForScreen(page, "screen-node", 30_000);
-}
 
 async function rpc(url: string, method: string, params: unknown[]): Promise<void> {
   const response = await fetch(url, {
@@ -60,7 +39,7 @@ describe.skipIf(!browserAvailable())("the claim within reach", { timeout: 120_00
     const app = await openApp(env.browser, env.stack.appUrl);
     const { page } = app;
     try {
-      await importKey(app);
+      await importKey(app.page);
       await page.click("#btn-node");
       await page.locator("#claim-box").waitFor({ state: "visible", timeout: 20_000 });
       await expect.poll(() => page.isVisible("#gas-warn"), { timeout: 15_000 }).toBe(false);

@@ -3,34 +3,13 @@
 // recent jobs name host and path, cut in the middle on a narrow phone so that paths on one host
 // still read apart.
 
-import { Wallet } from "ethers";
 import { describe, expect, test } from "vitest";
-import {
-  type AppPage,
-  openApp,
-  PASSWORD,
-  PHONE,
-  SMALL_PHONE,
-  screenshot,
-  setTheme,
-  textOf,
-  waitForScreen,
-} from "./appPage";
+import { importKey, openApp, PHONE, SMALL_PHONE, screenshot, setTheme, textOf } from "./appPage";
 import { browserAvailable } from "./browser";
 import { withBrowserStack } from "./browserStack";
 import { layoutProblems } from "./layoutChecks";
 
 const PATHS = ["alpha", "beta", "gamma"].map((name) => `/status/204/reports/quarterly/${name}`);
-
-async function importKey(app: AppPage): Promise<void> {
-  const { page } = app;
-  await waitForScreen(page, "screen-setup");
-  await page.click("#link-import");
-  await page.fill("#import-key", Wallet.createRandom().privateKey);
-  await page.fill("#import-password", PASSWORD);
-  await page.click("#btn-import");
-  await waitForScreen(page, "screen-node", 30_000);
-}
 
 // Key derivations and chain waits run long on a loaded machine.
 describe.skipIf(!browserAvailable())("honest figures", { timeout: 120_000 }, () => {
@@ -40,7 +19,7 @@ describe.skipIf(!browserAvailable())("honest figures", { timeout: 120_000 }, () 
     const app = await openApp(env.browser, env.stack.appUrl);
     const { page, context } = app;
     try {
-      await importKey(app);
+      await importKey(app.page);
       await page.click("#btn-node");
       await expect.poll(() => page.isVisible("#gas-warn"), { timeout: 20_000 }).toBe(false);
       expect(await page.isVisible("#gas-ok")).toBe(true);
@@ -82,7 +61,7 @@ describe.skipIf(!browserAvailable())("honest figures", { timeout: 120_000 }, () 
     const app = await openApp(env.browser, env.stack.appUrl);
     const { page } = app;
     try {
-      await importKey(app);
+      await importKey(app.page);
       await page.click("#btn-node");
       // Every path answered at least once (the server hands them out in turn, two at a time).
       await expect

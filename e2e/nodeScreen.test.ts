@@ -2,20 +2,17 @@
 // is painted, a tap shows its answer at once, the node button stays in reach, and the recent
 // jobs and the activity chart fill as jobs are answered and a claim is paid.
 
-import { Wallet } from "ethers";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import {
-  type AppPage,
   createWallet,
+  importKey,
   openApp,
-  PASSWORD,
   PHONE,
   SCREENSHOT_DIR,
   SMALL_PHONE,
   setTheme,
   textOf,
-  waitForScreen,
 } from "./appPage";
 import { browserAvailable } from "./browser";
 import { withBrowserStack } from "./browserStack";
@@ -120,16 +117,6 @@ async function tapToRender(page: Page, selector: string, watchId: string): Promi
   return armed;
 }
 
-async function importKey(app: AppPage): Promise<void> {
-  const { page } = app;
-  await waitForScreen(page, "screen-setup");
-  await page.click("#link-import");
-  await page.fill("#import-key", Wallet.createRandom().privateKey);
-  await page.fill("#import-password", PASSWORD);
-  await page.click("#btn-import");
-  await waitForScreen(page, "screen-node", 30_000);
-}
-
 async function viewportShot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SCREENSHOT_DIR}/${name}.png` });
 }
@@ -145,7 +132,7 @@ describe.skipIf(!browserAvailable())("the node screen on a phone", { timeout: 12
     );
     const { page } = app;
     try {
-      await importKey(app);
+      await importKey(app.page);
       // At the top: the gas line, the referral link and the stats come in.
       await page.locator("#ranking-box").waitFor({ state: "visible", timeout: 15_000 });
       await expect.poll(() => page.isVisible("#ref-link-box")).toBe(true);
@@ -213,7 +200,7 @@ describe.skipIf(!browserAvailable())("the node screen on a phone", { timeout: 12
     const app = await openApp(env.browser, env.stack.appUrl);
     const { page } = app;
     try {
-      await importKey(app);
+      await importKey(app.page);
       // The node screen shows the account at once, not the previous contents until a tick.
       expect(await textOf(page, "node-address")).not.toBe("—");
       expect(await textOf(page, "recent-jobs")).toContain("Waiting for work");
@@ -271,7 +258,7 @@ describe.skipIf(!browserAvailable())("the node screen on a phone", { timeout: 12
     const app = await openApp(env.browser, env.stack.appUrl);
     const { page } = app;
     try {
-      await importKey(app);
+      await importKey(app.page);
       expect(await page.locator("#recent-jobs li").count()).toBe(1);
       expect(await page.locator("#jobs-chart rect").count()).toBe(0);
       expect(await textOf(page, "claims-chart-peak")).toBe("no claims yet");
