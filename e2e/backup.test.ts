@@ -22,6 +22,7 @@ import {
 } from "./appPage";
 import { browserAvailable } from "./browser";
 import { withBrowserStack } from "./browserStack";
+import { lowContrastTexts } from "./contrast";
 import { layoutProblems } from "./layoutChecks";
 
 declare global {
@@ -82,6 +83,7 @@ describe.skipIf(!browserAvailable())("the wallet's backup", { timeout: 120_000 }
       expect(await page.isVisible("#backup-box")).toBe(true);
       for (const theme of ["light", "dark"] as const) {
         await setTheme(page, theme);
+        expect(await lowContrastTexts(page), theme).toEqual([]);
         await screenshot(page, `node-backup-${theme}`);
         await page.setViewportSize(SMALL_PHONE);
         expect(await layoutProblems(page), `320 px, ${theme}`).toEqual([]);
@@ -173,6 +175,7 @@ describe.skipIf(!browserAvailable())("the wallet's backup", { timeout: 120_000 }
       );
       for (const theme of ["light", "dark"] as const) {
         await setTheme(page, theme);
+        expect(await lowContrastTexts(page), theme).toEqual([]);
         await screenshot(page, `unlock-switch-${theme}`);
       }
       await setTheme(page, "light");

@@ -7,6 +7,7 @@ import { describe, expect, test } from "vitest";
 import { importKey, openApp, PHONE, SMALL_PHONE, screenshot, setTheme, textOf } from "./appPage";
 import { browserAvailable } from "./browser";
 import { withBrowserStack } from "./browserStack";
+import { lowContrastTexts } from "./contrast";
 import { layoutProblems } from "./layoutChecks";
 
 const PATHS = ["alpha", "beta", "gamma"].map((name) => `/status/204/reports/quarterly/${name}`);
@@ -43,6 +44,7 @@ describe.skipIf(!browserAvailable())("honest figures", { timeout: 120_000 }, () 
       for (const theme of ["light", "dark"] as const) {
         await setTheme(page, theme);
         expect(await layoutProblems(page)).toEqual([]);
+        expect(await lowContrastTexts(page), theme).toEqual([]);
         await screenshot(page, `node-stale-${theme}`);
       }
       await setTheme(page, "light");
