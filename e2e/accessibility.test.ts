@@ -7,7 +7,7 @@ import { createRequire } from "node:module";
 import { Wallet } from "ethers";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { openApp, PASSWORD, SMALL_PHONE, setTheme, waitForScreen } from "./appPage";
+import { openApp, PASSWORD, SMALL_PHONE, setTheme, waitForScreen, waitUntilClaimable } from "./appPage";
 import { browserAvailable } from "./browser";
 import { withBrowserStack } from "./browserStack";
 
@@ -116,8 +116,7 @@ describe.skipIf(!browserAvailable())("accessibility", { timeout: 180_000 }, () =
       expect(nodeFocus.unseen).toEqual([]);
 
       await page.click("#btn-node");
-      await page.locator("#claim-box").waitFor({ state: "visible", timeout: 20_000 });
-      await expect.poll(() => page.isVisible("#gas-warn"), { timeout: 15_000 }).toBe(false);
+      await waitUntilClaimable(page);
       await audit(page, "node, running with a claim box");
 
       await page.fill("#export-password", PASSWORD);

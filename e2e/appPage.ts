@@ -84,6 +84,12 @@ export async function importKey(page: Page, key = Wallet.createRandom().privateK
   await waitForScreen(page, "screen-node", 30_000);
 }
 
+/** A running node until its claim box shows and the faucet's gas has come in. */
+export async function waitUntilClaimable(page: Page): Promise<void> {
+  await page.locator("#claim-box").waitFor({ state: "visible", timeout: 20_000 });
+  await page.locator("#gas-warn").waitFor({ state: "hidden", timeout: 15_000 });
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   // A full-page shot of a scrolled page would draw the sticky header halfway down.

@@ -4,7 +4,16 @@
 
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { importKey, openApp, PHONE, SCREENSHOT_DIR, SMALL_PHONE, setTheme, textOf } from "./appPage";
+import {
+  importKey,
+  openApp,
+  PHONE,
+  SCREENSHOT_DIR,
+  SMALL_PHONE,
+  setTheme,
+  textOf,
+  waitUntilClaimable,
+} from "./appPage";
 import { browserAvailable } from "./browser";
 import { withBrowserStack } from "./browserStack";
 
@@ -41,8 +50,7 @@ describe.skipIf(!browserAvailable())("the claim within reach", { timeout: 120_00
     try {
       await importKey(app.page);
       await page.click("#btn-node");
-      await page.locator("#claim-box").waitFor({ state: "visible", timeout: 20_000 });
-      await expect.poll(() => page.isVisible("#gas-warn"), { timeout: 15_000 }).toBe(false);
+      await waitUntilClaimable(page);
 
       for (const [label, size] of [
         ["390", PHONE],

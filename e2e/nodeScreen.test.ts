@@ -13,6 +13,7 @@ import {
   SMALL_PHONE,
   setTheme,
   textOf,
+  waitUntilClaimable,
 } from "./appPage";
 import { browserAvailable } from "./browser";
 import { withBrowserStack } from "./browserStack";
@@ -143,8 +144,7 @@ describe.skipIf(!browserAvailable())("the node screen on a phone", { timeout: 12
       // The claim box's place in view, then Start and wait for the reward and the gas.
       await page.evaluate(() => document.getElementById("staking-link")?.scrollIntoView({ block: "start" }));
       await page.click("#btn-node");
-      await page.locator("#claim-box").waitFor({ state: "visible", timeout: 20_000 });
-      await expect.poll(() => page.isVisible("#gas-warn"), { timeout: 15_000 }).toBe(false);
+      await waitUntilClaimable(page);
       expect(await page.isVisible(".gas-ok")).toBe(true);
       expect(await page.isVisible("#claim-empty")).toBe(false);
       await page.waitForTimeout(1_500);
@@ -179,8 +179,7 @@ describe.skipIf(!browserAvailable())("the node screen on a phone", { timeout: 12
       await createWallet(page);
       await page.locator("#ranking-box").waitFor({ state: "visible", timeout: 15_000 });
       await page.click("#btn-node");
-      await page.locator("#claim-box").waitFor({ state: "visible", timeout: 20_000 });
-      await expect.poll(() => page.isVisible("#gas-warn"), { timeout: 15_000 }).toBe(false);
+      await waitUntilClaimable(page);
       await page.waitForTimeout(1_500);
       const score = await layoutShiftScore(page, true);
       console.info(`layout shift from the first paint at ${_label}: ${score.toFixed(4)}`);
@@ -209,8 +208,7 @@ describe.skipIf(!browserAvailable())("the node screen on a phone", { timeout: 12
       timings.start = await tapToRender(page, "#btn-node", "btn-node");
       expect(await textOf(page, "btn-node")).toBe("⏹ Stop Node");
       expect(["Connecting…", "Node running…"]).toContain(await textOf(page, "node-status"));
-      await page.locator("#claim-box").waitFor({ state: "visible", timeout: 20_000 });
-      await expect.poll(() => page.isVisible("#gas-warn"), { timeout: 15_000 }).toBe(false);
+      await waitUntilClaimable(page);
       expect(await page.isVisible(".gas-ok")).toBe(true);
       expect(await page.isVisible("#claim-empty")).toBe(false);
       timings.claim = await tapToRender(page, "#btn-claim", "node-status");
@@ -279,8 +277,7 @@ describe.skipIf(!browserAvailable())("the node screen on a phone", { timeout: 12
       await expect.poll(() => page.locator("#jobs-chart rect").count()).toBe(1);
       expect(await textOf(page, "jobs-chart-peak")).toMatch(/^peak [1-9]\d*\/min$/);
 
-      await page.locator("#claim-box").waitFor({ state: "visible", timeout: 20_000 });
-      await expect.poll(() => page.isVisible("#gas-warn"), { timeout: 15_000 }).toBe(false);
+      await waitUntilClaimable(page);
       expect(await page.isVisible(".gas-ok")).toBe(true);
       expect(await page.isVisible("#claim-empty")).toBe(false);
       // A switch of wallet would lose the pending reward: the confirmation says so.
