@@ -2,7 +2,8 @@
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { Wallet } from "ethers";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 
 export const PHONE = { width: 390, height: 844 };
 /** The smallest phone the screens are made for. */
@@ -25,8 +26,9 @@ export async function openApp(
   browser: Browser,
   appUrl: string,
   setup?: (context: BrowserContext, page: Page) => Promise<unknown>,
+  options: BrowserContextOptions = {},
 ): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, ...options });
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(appUrl).origin });
   const page = await context.newPage();
   await setup?.(context, page);
@@ -70,6 +72,22 @@ export async function createWallet(page: Page, password = PASSWORD, referral = "
   if (referral) await page.fill("#setup-ref", referral);
   await page.click("#btn-create");
   await waitForScreen(page, "screen-node", 30_000);
+}
+
+/** From the setup screen: imports a key (a new random one unless given) and waits for the node screen. */
+export async function importKey(page: Page, key = Wallet.createRandom().privateKey): Promise<void> {
+  await waitForScreen(page, "screen-setup");
+  await page.click("#link-import");
+  await page.fill("#import-key", key);
+  await page.fill("#import-password", PASSWORD);
+  await page.click("#btn-import");
+  await waitForScreen(page, "screen-node", 30_000);
+}
+
+/** A running node until its claim box shows and the faucet's gas has come in. */
+export async function waitUntilClaimable(page: Page): Promise<void> {
+  await page.locator("#claim-box").waitFor({ state: "visible", timeout: 20_000 });
+  await page.locator("#gas-warn").waitFor({ state: "hidden", timeout: 15_000 });
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

@@ -3,6 +3,7 @@
 
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import type { TaskServerOptions } from "../devstack/server/index";
 import { type LocalStack, startLocalStack } from "../devstack/stack";
 import { type HttpsTarget, startHttpsTarget, TARGET_HOST } from "../testkit/httpsTarget";
 import { launchChromium } from "./browser";
@@ -14,8 +15,14 @@ export interface BrowserStack {
   readonly browser: Browser;
 }
 
-/** `targetPath` is what every probe job of the stack fetches from the target. */
-export function withBrowserStack(targetPath: string): BrowserStack {
+/**
+ * `targetPath` is what every probe job of the stack fetches from the target (several: the jobs
+ * take them in turn); `server` adds to the task server's options.
+ */
+export function withBrowserStack(
+  targetPath: string | string[],
+  server: Partial<TaskServerOptions> = {},
+): BrowserStack {
   let started: { target: HttpsTarget; stack: LocalStack; browser: Browser } | null = null;
   let target: HttpsTarget | undefined;
   let stack: LocalStack | undefined;
@@ -24,7 +31,14 @@ export function withBrowserStack(targetPath: string): BrowserStack {
   beforeAll(async () => {
     target = await startHttpsTarget();
     stack = await startLocalStack({
-      server: { targets: [target.url(targetPath)], jobIntervalMs: 1_000, log: quietLog },
+      server: {
+        targets: (typeof targetPath === "string" ? [targetPath] : targetPath).map(
+          (path) => target?.url(path) ?? path,
+        ),
+        jobIntervalMs: 1_000,
+        log: quietLog,
+        ...server,
+      },
       viteLogLevel: "silent",
     });
     browser = await launchChromium({ loopbackHosts: [TARGET_HOST] });

@@ -5,19 +5,9 @@
 import { Contract, JsonRpcProvider, Network, Wallet } from "ethers";
 import { describe, expect, test } from "vitest";
 import { rewardTokenArtifact } from "../devstack/rewardContract";
-import { type AppPage, openApp, PASSWORD, textOf, waitForScreen } from "./appPage";
+import { importKey, openApp, textOf } from "./appPage";
 import { browserAvailable } from "./browser";
 import { withBrowserStack } from "./browserStack";
-
-async function importKey(app: AppPage, key: string): Promise<void> {
-  const { page } = app;
-  await waitForScreen(page, "screen-setup");
-  await page.click("#link-import");
-  await page.fill("#import-key", key);
-  await page.fill("#import-password", PASSWORD);
-  await page.click("#btn-import");
-  await waitForScreen(page, "screen-node", 30_000);
-}
 
 // Key derivations and chain waits run long on a loaded machine.
 describe.skipIf(!browserAvailable())("the node in the browser", { timeout: 120_000 }, () => {
@@ -28,7 +18,7 @@ describe.skipIf(!browserAvailable())("the node in the browser", { timeout: 120_0
     const app = await openApp(env.browser, env.stack.appUrl);
     const { page } = app;
     try {
-      await importKey(app, account.privateKey);
+      await importKey(app.page, account.privateKey);
       await expect.poll(() => textOf(page, "node-status")).toBe("Ready to start");
       // Stats were loaded once, at the first repaint, for a new account.
       await page.locator("#ranking-box").waitFor({ state: "visible" });
@@ -59,7 +49,8 @@ describe.skipIf(!browserAvailable())("the node in the browser", { timeout: 120_0
       expect(await notice.textContent()).toMatch(
         /^ZORV on VivOZ: \+\d+\.\d+ ZORV claimed! TX: 0x[0-9a-f]{8}…$/,
       );
-      expect(await textOf(page, "btn-claim")).toBe("⬡ Claim ZORV");
+      // Busy until the repaint that sees the claim over.
+      await expect.poll(() => textOf(page, "btn-claim")).toBe("⬡ Claim ZORV");
       await expect.poll(() => textOf(page, "node-earned")).not.toBe("0.0 Z");
 
       // The tokens are on chain in the account's name.
@@ -83,7 +74,7 @@ describe.skipIf(!browserAvailable())("the node in the browser", { timeout: 120_0
     // A later run with the same account sees its history in the stats boxes.
     const again = await openApp(env.browser, env.stack.appUrl);
     try {
-      await importKey(again, account.privateKey);
+      await importKey(again.page, account.privateKey);
       await again.page.locator("#alltime-box").waitFor({ state: "visible" });
       expect(Number(await textOf(again.page, "alltime-tasks"))).toBeGreaterThan(0);
       expect(await textOf(again.page, "alltime-earned")).toMatch(/^\d+\.\d\d Z$/);
@@ -100,7 +91,7 @@ describe.skipIf(!browserAvailable())("the node in the browser", { timeout: 120_0
     const app = await openApp(env.browser, env.stack.appUrl, (_context, page) => page.clock.install());
     const { page, context } = app;
     try {
-      await importKey(app, Wallet.createRandom().privateKey);
+      await importKey(app.page);
       // Offline, every socket fails at once and the channel keeps retrying.
       await context.setOffline(true);
       await page.click("#btn-node");

@@ -2,26 +2,25 @@
 // is painted, a tap shows its answer at once, the node button stays in reach, and the recent
 // jobs and the activity chart fill as jobs are answered and a claim is paid.
 
-import { Wallet } from "ethers";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import {
-  type AppPage,
+  createWallet,
+  importKey,
   openApp,
-  PASSWORD,
   PHONE,
   SCREENSHOT_DIR,
   SMALL_PHONE,
   setTheme,
   textOf,
-  waitForScreen,
+  waitUntilClaimable,
 } from "./appPage";
 import { browserAvailable } from "./browser";
 import { withBrowserStack } from "./browserStack";
 
 declare global {
   interface Window {
-    __shifts: { value: number; time: number; hadRecentInput: boolean }[];
+    __shifts: { value: number; time: number; hadRecentInput: boolean; sources: string[] }[];
     __nodePainted: number;
   }
 }
@@ -37,11 +36,19 @@ function recordShifts(): void {
     for (const entry of list.getEntries() as (PerformanceEntry & {
       value: number;
       hadRecentInput: boolean;
+      sources: { node: Node | null; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[];
     })[]) {
+      const describe = (node: Node | null) =>
+        node instanceof Element ? node.id || `${node.tagName}.${node.className}` : String(node?.nodeName);
       window.__shifts.push({
         value: entry.value,
         time: entry.startTime,
         hadRecentInput: entry.hadRecentInput,
+        // What moved, for the failure message.
+        sources: entry.sources.map(
+          (source) =>
+            `${describe(source.node)} y ${Math.round(source.previousRect.y)}→${Math.round(source.currentRect.y)}`,
+        ),
       });
     }
   }).observe({ type: "layout-shift", buffered: true });
@@ -59,16 +66,18 @@ function recordShifts(): void {
 
 /**
  * The standard cumulative layout shift: shifts not caused by a recent input, grouped in session
- * windows (gaps under 1 s, at most 5 s long); the score is the largest window's sum.
+ * windows (gaps under 1 s, at most 5 s long); the score is the largest window's sum. Counted from
+ * the node screen's first paint, or with `fromFirstPaint` from the page's.
  */
-function layoutShiftScore(page: Page): Promise<number> {
-  return page.evaluate(() => {
+function layoutShiftScore(page: Page, fromFirstPaint = false): Promise<number> {
+  return page.evaluate((fromFirstPaint) => {
+    const since = fromFirstPaint ? 0 : window.__nodePainted;
     let best = 0;
     let sum = 0;
     let windowStart = Number.NEGATIVE_INFINITY;
     let last = Number.NEGATIVE_INFINITY;
     for (const shift of window.__shifts) {
-      if (shift.hadRecentInput || shift.time < window.__nodePainted) continue;
+      if (shift.hadRecentInput || shift.time < since) continue;
       if (shift.time - last > 1_000 || shift.time - windowStart > 5_000) {
         sum = 0;
         windowStart = shift.time;
@@ -78,7 +87,7 @@ function layoutShiftScore(page: Page): Promise<number> {
       best = Math.max(best, sum);
     }
     return best;
-  });
+  }, fromFirstPaint);
 }
 
 /** Milliseconds from a click on `selector` to the first change of `watchId`'s text. */
@@ -109,23 +118,14 @@ async function tapToRender(page: Page, selector: string, watchId: string): Promi
   return armed;
 }
 
-async function importKey(app: AppPage): Promise<void> {
-  const { page } = app;
-  await waitForScreen(page, "screen-setup");
-  await page.click("#link-import");
-  await page.fill("#import-key", Wallet.createRandom().privateKey);
-  await page.fill("#import-password", PASSWORD);
-  await page.click("#btn-import");
-  await waitForScreen(page, "screen-node", 30_000);
-}
-
 async function viewportShot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SCREENSHOT_DIR}/${name}.png` });
 }
 
 // Key derivations and chain waits run long on a loaded machine.
 describe.skipIf(!browserAvailable())("the node screen on a phone", { timeout: 120_000 }, () => {
-  const env = withBrowserStack("/status/204");
+  // More new accounts than the faucet pays from one address in an hour by default.
+  const env = withBrowserStack("/status/204", { faucetAddressesPerIpPerHour: 100 });
 
   test("holds still from its first paint to a running node with a claim box", async () => {
     const app = await openApp(env.browser, env.stack.appUrl, (_context, page) =>
@@ -133,7 +133,7 @@ describe.skipIf(!browserAvailable())("the node screen on a phone", { timeout: 12
     );
     const { page } = app;
     try {
-      await importKey(app);
+      await importKey(app.page);
       // At the top: the gas line, the referral link and the stats come in.
       await page.locator("#ranking-box").waitFor({ state: "visible", timeout: 15_000 });
       await expect.poll(() => page.isVisible("#ref-link-box")).toBe(true);
@@ -144,8 +144,7 @@ describe.skipIf(!browserAvailable())("the node screen on a phone", { timeout: 12
       // The claim box's place in view, then Start and wait for the reward and the gas.
       await page.evaluate(() => document.getElementById("staking-link")?.scrollIntoView({ block: "start" }));
       await page.click("#btn-node");
-      await page.locator("#claim-box").waitFor({ state: "visible", timeout: 20_000 });
-      await expect.poll(() => page.isVisible("#gas-warn"), { timeout: 15_000 }).toBe(false);
+      await waitUntilClaimable(page);
       expect(await page.isVisible(".gas-ok")).toBe(true);
       expect(await page.isVisible("#claim-empty")).toBe(false);
       await page.waitForTimeout(1_500);
@@ -158,11 +157,49 @@ describe.skipIf(!browserAvailable())("the node screen on a phone", { timeout: 12
     }
   });
 
+  test.each([
+    ["390×844", PHONE],
+    ["320×568", SMALL_PHONE],
+  ] as const)("holds still at %s from the first paint through setup to a claim box", async (_label, size) => {
+    const app = await openApp(
+      env.browser,
+      env.stack.appUrl,
+      (_context, page) => page.addInitScript(recordShifts),
+      {
+        viewport: size,
+      },
+    );
+    const { page } = app;
+    try {
+      // A phone's slower processor: the key derivation outlasts the half second after the tap in
+      // which a shift counts as the tap's own answer.
+      const cdp = await app.context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      // A new wallet: the setup screen gives way to the node screen with its backup reminder.
+      await createWallet(page);
+      await page.locator("#ranking-box").waitFor({ state: "visible", timeout: 15_000 });
+      await page.click("#btn-node");
+      await waitUntilClaimable(page);
+      await page.waitForTimeout(1_500);
+      const score = await layoutShiftScore(page, true);
+      console.info(`layout shift from the first paint at ${_label}: ${score.toFixed(4)}`);
+      const shifts = await page.evaluate(() =>
+        window.__shifts
+          .filter((shift) => !shift.hadRecentInput)
+          .map((s) => `${s.value.toFixed(4)} ${s.sources}`),
+      );
+      expect(score, shifts.join("; ")).toBeLessThanOrEqual(0.05);
+      expect(app.problems()).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
   test("answers a tap at once and keeps the node button in reach at 390 and 320 px", async () => {
     const app = await openApp(env.browser, env.stack.appUrl);
     const { page } = app;
     try {
-      await importKey(app);
+      await importKey(app.page);
       // The node screen shows the account at once, not the previous contents until a tick.
       expect(await textOf(page, "node-address")).not.toBe("—");
       expect(await textOf(page, "recent-jobs")).toContain("Waiting for work");
@@ -171,8 +208,7 @@ describe.skipIf(!browserAvailable())("the node screen on a phone", { timeout: 12
       timings.start = await tapToRender(page, "#btn-node", "btn-node");
       expect(await textOf(page, "btn-node")).toBe("⏹ Stop Node");
       expect(["Connecting…", "Node running…"]).toContain(await textOf(page, "node-status"));
-      await page.locator("#claim-box").waitFor({ state: "visible", timeout: 20_000 });
-      await expect.poll(() => page.isVisible("#gas-warn"), { timeout: 15_000 }).toBe(false);
+      await waitUntilClaimable(page);
       expect(await page.isVisible(".gas-ok")).toBe(true);
       expect(await page.isVisible("#claim-empty")).toBe(false);
       timings.claim = await tapToRender(page, "#btn-claim", "node-status");
@@ -220,17 +256,19 @@ describe.skipIf(!browserAvailable())("the node screen on a phone", { timeout: 12
     const app = await openApp(env.browser, env.stack.appUrl);
     const { page } = app;
     try {
-      await importKey(app);
+      await importKey(app.page);
       expect(await page.locator("#recent-jobs li").count()).toBe(1);
       expect(await page.locator("#jobs-chart rect").count()).toBe(0);
       expect(await textOf(page, "claims-chart-peak")).toBe("no claims yet");
 
       await page.click("#btn-node");
       await expect
-        .poll(() => page.locator("#recent-jobs li .job-host").count(), { timeout: 20_000 })
+        .poll(() => page.locator("#recent-jobs li .job-place").count(), { timeout: 20_000 })
         .toBeGreaterThan(1);
       const first = page.locator("#recent-jobs li").first();
-      expect(await first.locator(".job-host").textContent()).toBe(new URL(env.target.url("/")).host);
+      expect(await first.locator(".job-place").textContent()).toBe(
+        `${new URL(env.target.url("/")).host}/status/204`,
+      );
       expect(await first.locator(".job-latency").textContent()).toMatch(/^\d+ ms$/);
       expect(await first.locator(".job-time").textContent()).toMatch(/^\d\d:\d\d:\d\d$/);
       // Newest first.
@@ -239,8 +277,7 @@ describe.skipIf(!browserAvailable())("the node screen on a phone", { timeout: 12
       await expect.poll(() => page.locator("#jobs-chart rect").count()).toBe(1);
       expect(await textOf(page, "jobs-chart-peak")).toMatch(/^peak [1-9]\d*\/min$/);
 
-      await page.locator("#claim-box").waitFor({ state: "visible", timeout: 20_000 });
-      await expect.poll(() => page.isVisible("#gas-warn"), { timeout: 15_000 }).toBe(false);
+      await waitUntilClaimable(page);
       expect(await page.isVisible(".gas-ok")).toBe(true);
       expect(await page.isVisible("#claim-empty")).toBe(false);
       // A switch of wallet would lose the pending reward: the confirmation says so.

@@ -1,4 +1,3 @@
-import "./styles.css";
 import { startApp } from "./ui/startup";
 
 startApp().catch((error: unknown) => {

@@ -12,18 +12,25 @@ describe("recentJobs", () => {
     expect(list.map((job) => job.host)).toEqual(
       Array.from({ length: 10 }, (_, i) => `site${12 - i}.example`),
     );
-    expect(list[0]).toEqual({ host: "site12.example", status: 200, latencyMs: 12, at: T0 + 12_000 });
+    expect(list[0]).toEqual({
+      host: "site12.example",
+      path: "/x",
+      status: 200,
+      latencyMs: 12,
+      at: T0 + 12_000,
+    });
   });
 
   test.each([
-    ["https://a.example:8443/p?q", "a.example:8443"],
-    ["not a url", "—"],
-    [42, "—"],
-    [undefined, "—"],
-  ])("names the host of %s as %s", (url, host) => {
+    ["https://a.example:8443/p/q?token=1#f", "a.example:8443", "/p/q"],
+    ["https://a.example", "a.example", "/"],
+    ["not a url", "—", ""],
+    [42, "—", ""],
+    [undefined, "—", ""],
+  ])("names the place of %s as %s and %j", (url, host, path) => {
     const jobs = createRecentJobs();
     jobs.record(url, 0, 0, T0);
-    expect(jobs.list()[0]?.host).toBe(host);
+    expect(jobs.list()[0]).toMatchObject({ host, path });
   });
 
   test("counts per minute over the last hour and lets older minutes go", () => {

@@ -4,6 +4,8 @@
 export interface AnsweredJob {
   /** The host the job named, or "—" when it named no readable address. */
   host: string;
+  /** The path it named ("/" at least; empty when it named no readable address), without the query. */
+  path: string;
   status: number;
   latencyMs: number;
   /** When the result was sent, in ms since the epoch. */
@@ -23,12 +25,15 @@ export interface RecentJobs {
   clear(): void;
 }
 
-function hostOf(url: unknown): string {
-  if (typeof url !== "string") return "—";
+function placeOf(url: unknown): { host: string; path: string } {
+  const unreadable = { host: "—", path: "" };
+  if (typeof url !== "string") return unreadable;
   try {
-    return new URL(url).host || "—";
+    const parsed = new URL(url);
+    // The query is left out: it may carry more than the screen needs to show.
+    return parsed.host ? { host: parsed.host, path: parsed.pathname } : unreadable;
   } catch {
-    return "—";
+    return unreadable;
   }
 }
 
@@ -39,7 +44,7 @@ export function createRecentJobs(): RecentJobs {
 
   return {
     record(url, status, latencyMs, at) {
-      jobs = [{ host: hostOf(url), status, latencyMs, at }, ...jobs].slice(0, RECENT_JOBS_KEPT);
+      jobs = [{ ...placeOf(url), status, latencyMs, at }, ...jobs].slice(0, RECENT_JOBS_KEPT);
       const minute = Math.floor(at / MINUTE_MS);
       minutes.set(minute, (minutes.get(minute) ?? 0) + 1);
       for (const key of minutes.keys()) if (key <= minute - MINUTES_COUNTED) minutes.delete(key);

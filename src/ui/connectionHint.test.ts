@@ -26,7 +26,6 @@ describe("connectionHint", () => {
   ])("%s after %s says it is %s", (status, event, words) => {
     const result = hint(status, event);
     expect(result.text).toContain(words);
-    expect(result.retry).toBe(false);
   });
 
   test("offline comes first, whatever the last event", () => {
@@ -35,10 +34,9 @@ describe("connectionHint", () => {
     );
   });
 
-  test.each(["ip_blocked", "network_blocked"])("%s says what to do and offers Try again", (status) => {
+  test.each(["ip_blocked", "network_blocked"])("%s says that a lock and an unlock end it", (status) => {
     const result = hint(status, "blocked: VPN, proxy and datacenter IPs are not allowed.");
-    expect(result.retry).toBe(true);
-    expect(result.text).not.toBe("");
+    expect(result.text).toMatch(/then lock and unlock the wallet to try again\.$/);
   });
 
   test.each([
@@ -47,6 +45,6 @@ describe("connectionHint", () => {
     ["connecting", ""],
     ["reconnecting", "server error: something"],
   ])("adds nothing for %s with %j", (status, event) => {
-    expect(hint(status, event)).toEqual({ text: "", retry: false });
+    expect(hint(status, event)).toEqual({ text: "" });
   });
 });

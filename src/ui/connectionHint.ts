@@ -3,8 +3,6 @@
 
 export interface ConnectionHint {
   text: string;
-  /** Whether the "Try again" button goes with it (the node button is disabled then). */
-  retry: boolean;
 }
 
 export interface HintInput {
@@ -14,7 +12,12 @@ export interface HintInput {
   online: boolean;
 }
 
-const NONE: ConnectionHint = { text: "", retry: false };
+export const IP_BLOCKED_HINT =
+  "Another node uses this IP. Stop it or change network, then lock and unlock the wallet to try again.";
+export const NETWORK_BLOCKED_HINT =
+  "Turn off VPN or proxy, or use mobile data or home Wi-Fi, then lock and unlock the wallet to try again.";
+
+const NONE: ConnectionHint = { text: "" };
 
 /** A failure this soon after the socket was made means it was turned away, not left hanging. */
 export const QUICK_FAILURE_MS = 5_000;
@@ -40,41 +43,41 @@ function readEvent(
 }
 
 export function connectionHint(input: HintInput, connectTimeoutMs: number): ConnectionHint {
+  // The server keeps a blocked node blocked and the node button stays off: a fresh start comes
+  // only with a lock and an unlock, so that is what the hint offers, and nothing restarts here.
   if (input.status === "ip_blocked") {
-    return { text: "Another node uses this IP. Stop it, or change network.", retry: true };
+    return { text: IP_BLOCKED_HINT };
   }
   if (input.status === "network_blocked") {
-    return { text: "Turn off VPN or proxy, or use mobile data or home Wi-Fi.", retry: true };
+    return { text: NETWORK_BLOCKED_HINT };
   }
   if (input.status !== "connecting" && input.status !== "reconnecting") return NONE;
   if (!input.online) {
-    return { text: "This phone is offline. The node reconnects when the network is back.", retry: false };
+    return { text: "This phone is offline. The node reconnects when the network is back." };
   }
   const event = readEvent(input.lastWsEvent);
   if (event === null) return NONE;
   // Where the socket names the cause (outside a browser), say it exactly.
   if (/ECONNREFUSED/.test(event.message)) {
-    return { text: "The task server refused the connection. The node keeps trying.", retry: false };
+    return { text: "The task server refused the connection. The node keeps trying." };
   }
   if (/ENOTFOUND|EAI_AGAIN/.test(event.message)) {
-    return { text: "The task server's address cannot be found. The node keeps trying.", retry: false };
+    return { text: "The task server's address cannot be found. The node keeps trying." };
   }
   // The app gives up on a socket that has not opened at the connect time-out; "after" counts
   // from the socket's creation, so a live connection that drops later reads differently.
   if (event.kind === "closed" && !event.clean && Math.abs(event.after - connectTimeoutMs) < 2_000) {
     return {
       text: "The task server does not answer. Check your connection; the node keeps trying.",
-      retry: false,
     };
   }
   if (event.kind === "closed" && event.clean) {
-    return { text: "The task server closed the connection. Reconnecting…", retry: false };
+    return { text: "The task server closed the connection. Reconnecting…" };
   }
   if (event.after < QUICK_FAILURE_MS) {
     return {
       text: "The task server refused the connection or cannot be reached. The node keeps trying.",
-      retry: false,
     };
   }
-  return { text: "The connection to the task server dropped. Reconnecting…", retry: false };
+  return { text: "The connection to the task server dropped. Reconnecting…" };
 }

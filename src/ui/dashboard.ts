@@ -13,6 +13,7 @@ import { buttonById, byId, onClick, setShown, svgById } from "./dom";
 import { startNode } from "./nodeStart";
 import { nodeView } from "./nodeView";
 import { paintRecentJobs } from "./recentJobsView";
+import { staleBalanceText } from "./staleBalance";
 import type { StatusTextFn } from "./statusText";
 
 export interface DashboardDeps {
@@ -24,6 +25,8 @@ export interface DashboardDeps {
   openExternal(url: string): void;
   /** Routes and repaints from the state as it stands, right after an action. */
   repaintNow(): void;
+  /** Whether this account still has to be backed up (a wallet generated here, never exported). */
+  backupNeeded(address: string): boolean;
   now?: () => number;
   online?: () => boolean;
 }
@@ -34,7 +37,7 @@ export interface Dashboard {
 }
 
 export const CLAIM_TEXT = "⬡ Claim ZORV";
-export const CLAIM_EMPTY_TEXT = "No rewards pending yet. They appear here as the node answers tasks.";
+export const CLAIMING_TEXT = "Claiming…";
 
 /**
  * Writes the shortened referral link so that a line break can fall after the site's address
@@ -59,6 +62,8 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
   let referralLink = "";
   let referralText = "";
   let claimTappedAt = 0;
+  // From the tap until `claim` answers; the snapshot's "claiming" status covers the rest.
+  let claimCalling = false;
   let activityKey = "";
 
   function paintActivity(activity: NodeActivity): void {
@@ -78,15 +83,23 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     lastAddress = view.address;
     byId("screen-node").classList.add("painted");
     byId("node-address").textContent = view.addressText;
-    byId("node-balance").textContent = view.balanceText;
+    const activity = deps.controller.getActivity();
+    const balance = byId("node-balance");
+    balance.textContent = view.balanceText;
+    // A figure the chain has not confirmed lately is marked so, and vouches for nothing.
+    const stale = staleBalanceText(activity.chain);
+    balance.classList.toggle("stale", stale !== "");
+    byId("balance-stale").textContent = stale;
+    setShown(byId("balance-stale"), stale !== "");
+    setShown(byId("gas-ok"), stale === "");
     setShown(byId("gas-warn"), view.gasWarn);
+    setShown(byId("backup-box"), deps.backupNeeded(view.address));
     const badge = byId("conn-badge");
     badge.textContent = view.connText;
     badge.classList.toggle("online", view.connClass === "online");
     badge.classList.toggle("offline", view.connClass === "offline");
     byId("node-tasks").textContent = view.tasksText;
     byId("node-earned").textContent = view.earnedText;
-    const activity = deps.controller.getActivity();
     const note = claimNoteText(activity.claimEnds, claimTappedAt);
     const claimBox = byId("claim-box");
     if (view.claim) {
@@ -97,8 +110,7 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
       setShown(claimBox, false);
     }
     byId("claim-note").textContent = note;
-    // A claim that ended by zeroing the reward hides the box: its reason shows in the box's place.
-    byId("claim-empty").textContent = note || CLAIM_EMPTY_TEXT;
+    paintClaimButton(claimCalling || snapshot.status === "claiming");
     const nodeButton = buttonById("btn-node");
     nodeButton.textContent = view.nodeButton.text;
     nodeButton.classList.toggle("btn-red", view.nodeButton.className === "btn-red");
@@ -110,7 +122,6 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
       connectTimeoutMs,
     );
     byId("node-status-detail").textContent = hint.text;
-    setShown(byId("btn-retry"), hint.retry);
     paintActivity(activity);
     if (view.referral) {
       void deps.loadAccountStats(view.address);
@@ -133,22 +144,25 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     }
   }
 
-  /** After a block: back to a stopped node, then a fresh start, on the user's word. */
-  async function retry(): Promise<void> {
-    deps.controller.stop();
-    deps.repaintNow();
-    await startNode(deps);
+  /** Busy from the tap until the claim has ended: on a real chain that takes seconds. */
+  function paintClaimButton(busy: boolean): void {
+    const button = buttonById("btn-claim");
+    button.disabled = busy;
+    button.textContent = busy ? CLAIMING_TEXT : CLAIM_TEXT;
+    button.classList.toggle("busy", busy);
+    button.setAttribute("aria-busy", String(busy));
   }
 
-  async function claim(button: HTMLButtonElement): Promise<void> {
+  async function claim(): Promise<void> {
     claimTappedAt = now();
-    button.disabled = true;
-    button.textContent = "Claiming…";
+    claimCalling = true;
+    paintClaimButton(true);
     try {
       await deps.controller.claim();
     } finally {
-      button.disabled = false;
-      button.textContent = CLAIM_TEXT;
+      claimCalling = false;
+      paintClaimButton(false);
+      // Busy again at once if the claim runs on.
       deps.repaintNow();
     }
   }
@@ -160,9 +174,7 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
       if (bar.offsetHeight > 0) document.body.style.setProperty("--node-bar-height", `${bar.offsetHeight}px`);
     }).observe(bar);
     onClick(buttonById("btn-node"), toggleNode);
-    onClick(buttonById("btn-retry"), retry);
-    const claimButton = buttonById("btn-claim");
-    onClick(claimButton, () => claim(claimButton));
+    onClick(buttonById("btn-claim"), claim);
     const copyAddress = buttonById("btn-copy-addr");
     onClick(copyAddress, async () => {
       if (lastAddress !== "") await copyToClipboard(lastAddress, copyAddress, "⧉");

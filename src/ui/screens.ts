@@ -1,6 +1,7 @@
 // The screen operations shared by the forms and the dashboard.
 
 import { byId } from "./dom";
+import { settleFooter } from "./footerSettle";
 
 export const SCREEN_IDS = [
   "screen-loading",
@@ -26,6 +27,7 @@ export function showScreen(id: ScreenId): void {
     if (screen !== target) screen.classList.remove("active");
   }
   target.classList.add("active");
+  if (opens) settleFooter();
   // The form screens are a heading and their form; the node screen's export form is not its own.
   const firstField = opens ? target.querySelector<HTMLInputElement>(":scope > h1 + form input") : null;
   if (firstField) firstField.focus({ preventScroll: true });

@@ -10,8 +10,10 @@ import { KeyLostError } from "../platform/secureStore";
 import { openInSystemBrowser } from "../platform/systemBrowser";
 import { createAccountStats, paintStats } from "./accountStats";
 import { linkService } from "./backgroundService";
+import { createBackupRecord } from "./backupRecord";
 import { createDashboard, type Dashboard, writeReferralText } from "./dashboard";
 import { byId, onClick, setShown } from "./dom";
+import { wireKeyBackup } from "./keyBackup";
 import { reserveSlots } from "./layoutSlots";
 import { referralText } from "./nodeView";
 import { createPoller } from "./polling";
@@ -53,6 +55,8 @@ function reserveNodeSlots(): void {
     if (link) writeReferralText(link, referralText(settings.siteUrl, `0x${"0".repeat(40)}`));
     const streak = copy.querySelector<HTMLElement>("#panel-streak");
     if (streak) streak.textContent = "🔥 1d";
+    const count = copy.querySelector<HTMLElement>("#claim-count");
+    if (count) count.textContent = "1 task";
   });
 }
 
@@ -107,8 +111,10 @@ function showStartupFailure(error: unknown): void {
 }
 
 export async function startApp(): Promise<void> {
-  const controller = createNodeController(createPlatformBindings());
+  const bindings = createPlatformBindings();
+  const controller = createNodeController(bindings);
   const service = linkService(NodeService);
+  const backup = createBackupRecord(bindings.storage);
 
   applyStoredTheme();
   wireThemeToggle();
@@ -127,6 +133,7 @@ export async function startApp(): Promise<void> {
     siteUrl: settings.siteUrl,
     openExternal,
     repaintNow,
+    backupNeeded: backup.needed,
   });
   const poller = createPoller(async () => {
     let snapshot: NodeSnapshot;
@@ -147,8 +154,10 @@ export async function startApp(): Promise<void> {
       // Finishes or drops a claim that an earlier run left behind.
       runControllerTick(controller);
     },
+    onCreated: backup.created,
   });
-  wireWalletActions({ controller, service });
+  wireWalletActions({ controller, service, backup });
+  wireKeyBackup({ controller, storage: bindings.storage, backup, notify: bindings.notify, repaintNow });
   dashboard.wire();
   wireFooter();
   document.addEventListener("visibilitychange", () => {
@@ -157,6 +166,8 @@ export async function startApp(): Promise<void> {
 
   let first: NodeSnapshot | undefined;
   try {
+    // Before the first paint of the node screen, so that a reminder is there from the start.
+    await backup.load();
     first = await controller.getState();
   } catch (error) {
     console.error("getState failed:", describe(error));

@@ -5,6 +5,7 @@
 import type { NodeController } from "../core/controller";
 import { formatWei } from "../core/formatWei";
 import type { ServiceLink } from "./backgroundService";
+import type { BackupRecord } from "./backupRecord";
 import { makeBusy } from "./busyButton";
 import { buttonById, byId, inputById, onClick, setShown, takeValue } from "./dom";
 import { createKeyReveal } from "./keyReveal";
@@ -23,7 +24,34 @@ export function switchLossText(pendingWei: string): string {
 export interface WalletActionsDeps {
   controller: NodeController;
   service: ServiceLink;
+  backup: BackupRecord;
 }
+
+/** The switch confirmation's parts: the node screen has one, the unlock screen another. */
+interface SwitchConfirmIds {
+  open: string;
+  box: string;
+  loss: string;
+  confirm: string;
+  cancel: string;
+}
+
+const SWITCH_CONFIRMS: SwitchConfirmIds[] = [
+  {
+    open: "btn-logout",
+    box: "confirm-logout",
+    loss: "confirm-logout-loss",
+    confirm: "btn-logout-confirm",
+    cancel: "btn-logout-cancel",
+  },
+  {
+    open: "link-switch",
+    box: "confirm-unlock-switch",
+    loss: "confirm-unlock-switch-loss",
+    confirm: "btn-unlock-switch-confirm",
+    cancel: "btn-unlock-switch-cancel",
+  },
+];
 
 export function wireWalletActions(deps: WalletActionsDeps): void {
   const { controller } = deps;
@@ -66,6 +94,7 @@ export function wireWalletActions(deps: WalletActionsDeps): void {
       return;
     }
     reveal.show(result.privateKey);
+    await deps.backup.exported(controller.peekState().address);
   });
 
   onClick(buttonById("btn-lock"), async () => {
@@ -78,27 +107,34 @@ export function wireWalletActions(deps: WalletActionsDeps): void {
     await deps.service.stopIfStarted();
   });
 
-  const confirmBox = byId("confirm-logout");
-  const logout = buttonById("btn-logout");
-  // Focus inside the box goes back to the button that opened it instead of being dropped.
-  function hideConfirm(): void {
-    const hadFocus = confirmBox.contains(document.activeElement);
-    setShown(confirmBox, false);
-    if (hadFocus) logout.focus();
-  }
-  onClick(logout, () => {
-    if (confirmBox.hidden)
-      byId("confirm-logout-loss").textContent = switchLossText(controller.peekState().pendingWei);
-    setShown(confirmBox, true);
-  });
-  onClick(buttonById("btn-logout-cancel"), hideConfirm);
-  onClick(buttonById("btn-logout-confirm"), async () => {
-    hideConfirm();
+  async function switchWallet(): Promise<void> {
     await controller.logout();
     forgetKey();
     inputById("export-password").value = "";
+    inputById("unlock-password").value = "";
     showScreen("screen-setup");
+    await deps.backup.forget();
     await reveal.clearClipboard();
     await deps.service.stopIfStarted();
-  });
+  }
+
+  for (const ids of SWITCH_CONFIRMS) {
+    const confirmBox = byId(ids.box);
+    const open = buttonById(ids.open);
+    // Focus inside the box goes back to the button that opened it instead of being dropped.
+    const hideConfirm = () => {
+      const hadFocus = confirmBox.contains(document.activeElement);
+      setShown(confirmBox, false);
+      if (hadFocus) open.focus();
+    };
+    onClick(open, () => {
+      if (confirmBox.hidden) byId(ids.loss).textContent = switchLossText(controller.peekState().pendingWei);
+      setShown(confirmBox, true);
+    });
+    onClick(buttonById(ids.cancel), hideConfirm);
+    onClick(buttonById(ids.confirm), async () => {
+      hideConfirm();
+      await switchWallet();
+    });
+  }
 }

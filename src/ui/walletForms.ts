@@ -12,6 +12,8 @@ export interface WalletFormsDeps {
   controller: NodeController;
   /** Runs after every successful create, import or unlock, once the node screen shows. */
   onUnlocked(): void;
+  /** Runs after "Generate Wallet" has made and stored a new account, before the node screen shows. */
+  onCreated(address: string): Promise<void>;
 }
 
 function messageOf(error: unknown): string {
@@ -54,6 +56,7 @@ export function wireWalletForms(deps: WalletFormsDeps): void {
       return;
     }
     busy.done();
+    await deps.onCreated(controller.peekState().address);
     entered();
   });
 
