@@ -6,6 +6,7 @@ import type { NodeSnapshot } from "../core/state";
 import type { LoadAccountStats } from "./accountStats";
 import { drawClaimsChart, drawJobsChart } from "./activityChart";
 import type { ServiceLink } from "./backgroundService";
+import { chainNoteText } from "./chainNote";
 import { claimNoteText } from "./claimNote";
 import { connectionHint } from "./connectionHint";
 import { copyToClipboard } from "./copyToClipboard";
@@ -64,6 +65,8 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
   let claimTappedAt = 0;
   // From the tap until `claim` answers; the snapshot's "claiming" status covers the rest.
   let claimCalling = false;
+  /** What the last tap's `claim` refused, until the next tap. */
+  let claimRefusal = "";
   let activityKey = "";
 
   function paintActivity(activity: NodeActivity): void {
@@ -86,12 +89,16 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     const activity = deps.controller.getActivity();
     const balance = byId("node-balance");
     balance.textContent = view.balanceText;
+    // A node on another chain is said so; its reads are not this account's balance.
+    const wrongChain = chainNoteText(activity.chain);
+    byId("chain-note").textContent = wrongChain;
+    setShown(byId("chain-note"), wrongChain !== "");
     // A figure the chain has not confirmed lately is marked so, and vouches for nothing.
-    const stale = staleBalanceText(activity.chain);
+    const stale = wrongChain !== "" ? "" : staleBalanceText(activity.chain);
     balance.classList.toggle("stale", stale !== "");
     byId("balance-stale").textContent = stale;
     setShown(byId("balance-stale"), stale !== "");
-    setShown(byId("gas-ok"), stale === "");
+    setShown(byId("gas-ok"), stale === "" && wrongChain === "");
     setShown(byId("gas-warn"), view.gasWarn);
     setShown(byId("backup-box"), deps.backupNeeded(view.address));
     const badge = byId("conn-badge");
@@ -109,7 +116,7 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     } else {
       setShown(claimBox, false);
     }
-    byId("claim-note").textContent = note;
+    byId("claim-note").textContent = note || claimRefusal;
     paintClaimButton(claimCalling || snapshot.status === "claiming");
     const nodeButton = buttonById("btn-node");
     nodeButton.textContent = view.nodeButton.text;
@@ -156,9 +163,11 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
   async function claim(): Promise<void> {
     claimTappedAt = now();
     claimCalling = true;
+    claimRefusal = "";
     paintClaimButton(true);
     try {
-      await deps.controller.claim();
+      const result = await deps.controller.claim();
+      if (!result.ok) claimRefusal = result.error ?? "";
     } finally {
       claimCalling = false;
       paintClaimButton(false);
