@@ -33,12 +33,19 @@ function unreadableStorage(code: string): void {
   const entries = new Map<string, string>([["keystore", "<sealed>"]]);
   const lost = new Set(["keystore"]);
   window.nativeCalls = [];
-  const methods = ["get", "set", "remove"].map((name) => ({ name, rtype: "promise" }));
+  const methods = ["get", "set", "remove", "replaceLostKey"].map((name) => ({ name, rtype: "promise" }));
   (window as unknown as { Capacitor: unknown }).Capacitor = {
     PluginHeaders: [{ name: "AppSecureStorage", methods }],
-    async nativePromise(plugin: string, method: string, options: { key: string; value?: string }) {
+    async nativePromise(plugin: string, method: string, given?: { key: string; value?: string }) {
       if (plugin !== "AppSecureStorage") throw new Error(`no native ${plugin}`);
+      const options = given ?? { key: "" };
       window.nativeCalls.push({ method, key: options.key });
+      if (method === "replaceLostKey") {
+        // Moved aside as the phone does: out of reach of every read.
+        entries.clear();
+        lost.clear();
+        return undefined;
+      }
       if (method === "get") {
         if (lost.has(options.key)) {
           throw Object.assign(new Error(`The value stored under "${options.key}" cannot be opened`), {
@@ -47,9 +54,15 @@ function unreadableStorage(code: string): void {
         }
         return { value: entries.get(options.key) ?? null };
       }
-      lost.delete(options.key);
+      // A phone refuses to write beside values whose key is gone until the key is replaced.
+      if (method === "set" && lost.size > 0) {
+        throw Object.assign(new Error("The key is gone"), { code: "KEY_LOST" });
+      }
       if (method === "set") entries.set(options.key, options.value ?? "");
-      else entries.delete(options.key);
+      else {
+        lost.delete(options.key);
+        entries.delete(options.key);
+      }
       return undefined;
     },
   };
@@ -112,8 +125,10 @@ describe.skipIf(!browserAvailable())(
         await expect
           .poll(() => textOf(page, "node-address"))
           .toBe(`${address.slice(0, 6)}…${address.slice(-4)}`);
-        const writes = await page.evaluate(() => window.nativeCalls.filter((call) => call.method === "set"));
-        expect(writes.map((call) => call.key)).toContain("keystore");
+        const calls = await page.evaluate(() => window.nativeCalls.filter((call) => call.method !== "get"));
+        // The replacement comes first, from the user's tap, then the import's write.
+        expect(calls[0]?.method).toBe("replaceLostKey");
+        expect(calls.filter((call) => call.method === "set").map((call) => call.key)).toContain("keystore");
       } finally {
         await app.close();
       }
