@@ -17,6 +17,7 @@ import { reserveSlots } from "./layoutSlots";
 import { referralText } from "./nodeView";
 import { createPoller } from "./polling";
 import { activeScreen, showScreen } from "./screens";
+import { createServiceNotice, listenForServiceProblems } from "./serviceNotice";
 import { createStatusText } from "./statusText";
 import { applyStoredTheme, wireThemeToggle } from "./theme";
 import { wireWalletActions } from "./walletActions";
@@ -120,7 +121,9 @@ function showStartupFailure(error: unknown): void {
 
 export async function startApp(): Promise<void> {
   const controller = createNodeController(createPlatformBindings());
-  const service = linkService(NodeService);
+  const serviceNotice = createServiceNotice(byId("service-notice"));
+  const service = linkService(NodeService, serviceNotice);
+  listenForServiceProblems(NodeService, serviceNotice);
 
   applyStoredTheme();
   wireThemeToggle();
