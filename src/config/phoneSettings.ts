@@ -19,13 +19,18 @@ const ADDRESSES: AddressSetting[] = [
 
 /** A host that reaches the device itself: localhost names, 127.0.0.0/8, ::1, the unspecified addresses. */
 export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/^\[|\]$/g, "").replace(/\.$/, "");
+  const host = hostname
+    .toLowerCase()
+    .replace(/^\[|\]$/g, "")
+    .replace(/\.$/, "");
   if (host === "localhost" || host.endsWith(".localhost")) return true;
   if (/^127\.\d+\.\d+\.\d+$/.test(host) || host === "0.0.0.0") return true;
   if (host === "::1" || host === "::") return true;
   // The WHATWG parser writes an IPv4-mapped address in hex: ::ffff:7f00:1 is 127.0.0.1.
-  const mapped = /^::ffff:([0-9a-f]{1,4}):[0-9a-f]{1,4}$/.exec(host);
-  return mapped !== null && (Number.parseInt(mapped[1], 16) >> 8 === 127 || Number.parseInt(mapped[1], 16) === 0);
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(host);
+  if (mapped === null) return false;
+  const [high, low] = [Number.parseInt(mapped[1], 16), Number.parseInt(mapped[2], 16)];
+  return high >> 8 === 127 || (high === 0 && low === 0);
 }
 
 function problemOf(setting: AddressSetting, value: string | undefined): string | null {

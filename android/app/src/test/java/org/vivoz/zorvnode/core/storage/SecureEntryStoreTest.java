@@ -221,6 +221,42 @@ class SecureEntryStoreTest {
         assertArrayEquals(oldKeystore, movedAside("keystore"), "moved aside, never deleted");
     }
 
+    @ParameterizedTest(name = "DELETE fails {1} times with {0}")
+    @MethodSource("passingDeleteFaults")
+    void replacesAKeyGoneForGoodThroughDeleteFailuresThatPass(MemoryKeySource.Fault fault, int times) throws Exception {
+        store().set("keystore", KEYSTORE);
+        byte[] oldKeystore = fileOf("keystore");
+        keys.failNext(MemoryKeySource.Operation.CIPHER, MemoryKeySource.Fault.GONE_FOR_GOOD, Integer.MAX_VALUE);
+        keys.failNext(MemoryKeySource.Operation.DELETE, fault, times);
+
+        // The user taps "import again" until it goes through; a failed try leaves nothing half done.
+        int tries = 0;
+        while (true) {
+            tries++;
+            try {
+                store().replaceLostKey();
+                break;
+            } catch (GeneralSecurityException | java.security.ProviderException storageFailure) {
+                assertTrue(tries < 3, "a later try goes through");
+            }
+        }
+        keys.failNext(MemoryKeySource.Operation.CIPHER, MemoryKeySource.Fault.GONE_FOR_GOOD, 0);
+        store().set("keystore", "\"imported again\"");
+
+        assertEquals("\"imported again\"", store().get("keystore"));
+        assertEquals(1, keys.deleted);
+        assertArrayEquals(oldKeystore, movedAside("keystore"));
+    }
+
+    static Stream<Arguments> passingDeleteFaults() {
+        List<Arguments> cases = new ArrayList<>();
+        for (MemoryKeySource.Fault fault : MemoryKeySource.Fault.values()) {
+            if (fault == MemoryKeySource.Fault.GONE_FOR_GOOD) continue;
+            for (int times : new int[] {1, 2, 3, 5}) cases.add(Arguments.of(fault, times));
+        }
+        return cases.stream();
+    }
+
     @Test
     void refusesToWriteBesideEntriesWhoseKeyIsGoneUntilTheUserReplacesIt() throws Exception {
         store().set("keystore", KEYSTORE);
