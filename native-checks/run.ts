@@ -5,10 +5,10 @@
 
 import { AAPT_HINT, findAapt, linkResources } from "./aaptLink";
 import { buildCapacitorApi, checkGlue } from "./glueCheck";
-import { appNamespace, describeFinding, type Finding, runGlueRules } from "./glueRules";
+import { appNamespace, describeFinding, type Finding, runGlueRules, type Variant } from "./glueRules";
 import { runJvmTests } from "./jvmTests";
 import { checkOutputWhole } from "./outputRule";
-import { judge, PLANTED_FAULTS, plant } from "./plantedFaults";
+import { judge, PLANTED_FAULTS, type PlantedFault, plant } from "./plantedFaults";
 import { ANDROID_MANIFEST, ANDROID_RES, findToolchain, INSTALL_HINT } from "./toolchain";
 
 const onCi = process.env.CI === "true";
@@ -47,8 +47,20 @@ function checkAll(): void {
     else console.warn(`Skipping the aapt link check and its planted faults. ${AAPT_HINT}`);
   }
   const namespace = appNamespace();
-  const faults = PLANTED_FAULTS.filter((fault) => aapt !== null || fault.rule !== "aapt");
-  const variants = [{ name: "the real tree", replaced: new Map<string, string>() }, ...faults.map(plant)];
+  // A fault whose text the tree no longer holds (the code moved on, or a fault is planted by hand in
+  // the real file) fails on its own line; the real tree and the other faults are still checked.
+  const faults: PlantedFault[] = [];
+  const planted: Variant[] = [];
+  for (const fault of PLANTED_FAULTS) {
+    if (aapt === null && fault.rule === "aapt") continue;
+    try {
+      planted.push(plant(fault));
+      faults.push(fault);
+    } catch (error) {
+      fail(error instanceof Error ? error.message : String(error));
+    }
+  }
+  const variants: Variant[] = [{ name: "the real tree", replaced: new Map() }, ...planted];
   const ruleFindings = runGlueRules(toolchain, api.classes, variants);
   const findingsOf = (index: number): Finding[] => {
     const variant = variants[index];
@@ -78,6 +90,11 @@ function checkAll(): void {
     }
   });
   lines.push(`Planted faults: ${caught} of ${faults.length} caught.`);
+  if (faults.length < PLANTED_FAULTS.length) {
+    lines.push(
+      `(${PLANTED_FAULTS.length - faults.length} of the ${PLANTED_FAULTS.length} not planted; see above.)`,
+    );
+  }
 }
 
 try {
