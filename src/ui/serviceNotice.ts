@@ -3,15 +3,18 @@
 
 import { type NodeServiceNative, SERVICE_PROBLEM_EVENT } from "../platform/nodeService";
 
-const NOT_KEPT = "The node is no longer kept running in the background: it runs only while the app is open.";
+const NOT_KEPT = "The node is no longer kept running in the background";
 
+/** The line for each reason the native side gives; short, as it sits in the node screen's bar. */
 export const SERVICE_NOTICE_TEXTS: Readonly<Record<string, string>> = {
-  timed_out: `${NOT_KEPT} Android's daily time limit for background work ran out. Keep the app open, or stop and start the node again later.`,
-  start_refused: `${NOT_KEPT} Android did not let it run in the background. Stop and start the node again while the app is open.`,
-  ended: `${NOT_KEPT} Android stopped its background service. Stop and start the node again to have it kept running.`,
+  timed_out: `${NOT_KEPT}: Android's daily limit ran out. Keep the app open, or stop and start the node while it is open.`,
+  start_refused: `${NOT_KEPT}: Android refused it. Stop and start the node while the app is open.`,
+  ended: `${NOT_KEPT}: Android stopped it. Stop and start the node to ask again.`,
   notifications_denied:
-    "Notifications are off for this app, so the phone does not show that the node runs in the background. Turn them on in the phone's settings to see it.",
+    "Notifications are off, so the phone does not show that the node runs in the background. Turn them on in Settings to see it.",
 };
+
+const UNKNOWN_REASON_TEXT = `${NOT_KEPT}. Stop and start the node to ask again.`;
 
 export interface ServiceNotice {
   /** Shows the line for the reason; a reason this page does not know reads as "not kept running". */
@@ -22,7 +25,7 @@ export interface ServiceNotice {
 export function createServiceNotice(line: HTMLElement): ServiceNotice {
   return {
     show(reason) {
-      line.textContent = SERVICE_NOTICE_TEXTS[reason] ?? `${NOT_KEPT} Stop and start the node again.`;
+      line.textContent = SERVICE_NOTICE_TEXTS[reason] ?? UNKNOWN_REASON_TEXT;
       line.hidden = false;
     },
     clear() {
