@@ -28,7 +28,6 @@ import com.sun.source.util.Trees;
 import java.io.File;
 import java.lang.annotation.Annotation;
 import java.lang.reflect.Method;
-import java.lang.reflect.Modifier;
 import java.net.URL;
 import java.net.URLClassLoader;
 import java.nio.charset.StandardCharsets;
@@ -47,6 +46,7 @@ import java.util.TreeMap;
 import javax.lang.model.element.Element;
 import javax.lang.model.element.ElementKind;
 import javax.lang.model.element.ExecutableElement;
+import javax.lang.model.element.Modifier;
 import javax.lang.model.element.TypeElement;
 import javax.lang.model.element.VariableElement;
 import javax.lang.model.type.TypeMirror;
@@ -438,7 +438,7 @@ public class GlueRules {
         Map<String, String> kinds = Map.of("android.app.Service", "service", "android.app.Activity", "activity");
         for (String name : classTrees.keySet()) {
             TypeElement type = elements.getTypeElement(name);
-            if (type == null || type.getModifiers().contains(javax.lang.model.element.Modifier.ABSTRACT)) continue;
+            if (type == null || type.getModifiers().contains(Modifier.ABSTRACT)) continue;
             if (type.getNestingKind().isNested()) continue;
             for (Map.Entry<String, String> kind : kinds.entrySet()) {
                 if (!isSubtype(name, kind.getKey())) continue;
