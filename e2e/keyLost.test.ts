@@ -25,11 +25,12 @@ declare global {
  * Before the app loads: a native AppSecureStorage that holds a keystore it cannot open. Its `get` of
  * that entry rejects as the bridge does, with the plugin's `code`, until it is written anew.
  */
-function installUnreadableStorage(code: string) {
-  return (context: BrowserContext): Promise<unknown> => context.addInitScript(unreadableStorage, code);
+function installUnreadableStorage(code: string, replaceFails = false) {
+  return (context: BrowserContext): Promise<unknown> =>
+    context.addInitScript(unreadableStorage, { code, replaceFails });
 }
 
-function unreadableStorage(code: string): void {
+function unreadableStorage({ code, replaceFails }: { code: string; replaceFails: boolean }): void {
   const entries = new Map<string, string>([["keystore", "<sealed>"]]);
   const lost = new Set(["keystore"]);
   window.nativeCalls = [];
@@ -41,6 +42,7 @@ function unreadableStorage(code: string): void {
       const options = given ?? { key: "" };
       window.nativeCalls.push({ method, key: options.key });
       if (method === "replaceLostKey") {
+        if (replaceFails) throw Object.assign(new Error("The key store failed"), { code: "STORAGE_FAILED" });
         // Moved aside as the phone does: out of reach of every read.
         entries.clear();
         lost.clear();
@@ -105,6 +107,22 @@ describe.skipIf(!browserAvailable())(
         const calls = await page.evaluate(() => window.nativeCalls);
         expect(calls.filter((call) => call.method !== "get")).toEqual([]);
         expect(app.problems()).toEqual(["getState failed: StorageFailedError"]);
+      } finally {
+        await app.close();
+      }
+    });
+
+    test("a key store failing at the user's replacement says so, stays put and writes nothing", async () => {
+      const app = await openApp(env.browser, env.stack.appUrl, installUnreadableStorage("KEY_LOST", true));
+      const { page } = app;
+      try {
+        await page.locator("#btn-import-again").click();
+        await expect.poll(() => textOf(page, "loading-text")).toBe(STARTUP_FAILED_TEXT);
+        expect(await page.isVisible("#btn-import-again")).toBe(false);
+        expect(await activeScreen(page)).toBe("screen-loading");
+        const calls = await page.evaluate(() => window.nativeCalls.filter((call) => call.method !== "get"));
+        expect(calls.map((call) => call.method)).toEqual(["replaceLostKey"]);
+        expect(app.problems()).toEqual(["getState failed: KeyLostError", "replaceLostKey failed: Error"]);
       } finally {
         await app.close();
       }
