@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
-import { defineConfig, loadEnv, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from "vite";
+import { phoneSettingProblem } from "./src/config/phoneSettings.js";
 import { localDefaults } from "./src/config/settings.js";
 
 // Settings are compiled in from ZORV_* variables (see src/config/settings.ts).
@@ -111,7 +112,19 @@ function noScriptRelProbe(): Plugin {
   };
 }
 
-export default defineConfig({
+/** `vite build --mode phone` run directly stops as `npm run build:phone` does. */
+function refuseUnfitPhoneSettings(mode: string): void {
+  if (mode !== "phone") return;
+  const problem = phoneSettingProblem({ ...loadEnv(mode, process.cwd(), "ZORV_"), ...process.env });
+  if (problem) throw new Error(`Phone build stopped: ${problem}`);
+}
+
+export default defineConfig(({ mode }) => {
+  refuseUnfitPhoneSettings(mode);
+  return config;
+});
+
+const config: UserConfig = {
   envPrefix: "ZORV_",
   plugins: [compiledPageSettings(), firstFrameAfterEntry(), noScriptRelProbe()],
   resolve: {
@@ -139,4 +152,4 @@ export default defineConfig({
   },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },
-});
+};

@@ -25,20 +25,29 @@ declare global {
  * Before the app loads: a native AppSecureStorage that holds a keystore it cannot open. Its `get` of
  * that entry rejects as the bridge does, with the plugin's `code`, until it is written anew.
  */
-function installUnreadableStorage(code: string) {
-  return (context: BrowserContext): Promise<unknown> => context.addInitScript(unreadableStorage, code);
+function installUnreadableStorage(code: string, replaceFails = false) {
+  return (context: BrowserContext): Promise<unknown> =>
+    context.addInitScript(unreadableStorage, { code, replaceFails });
 }
 
-function unreadableStorage(code: string): void {
+function unreadableStorage({ code, replaceFails }: { code: string; replaceFails: boolean }): void {
   const entries = new Map<string, string>([["keystore", "<sealed>"]]);
   const lost = new Set(["keystore"]);
   window.nativeCalls = [];
-  const methods = ["get", "set", "remove"].map((name) => ({ name, rtype: "promise" }));
+  const methods = ["get", "set", "remove", "replaceLostKey"].map((name) => ({ name, rtype: "promise" }));
   (window as unknown as { Capacitor: unknown }).Capacitor = {
     PluginHeaders: [{ name: "AppSecureStorage", methods }],
-    async nativePromise(plugin: string, method: string, options: { key: string; value?: string }) {
+    async nativePromise(plugin: string, method: string, given?: { key: string; value?: string }) {
       if (plugin !== "AppSecureStorage") throw new Error(`no native ${plugin}`);
+      const options = given ?? { key: "" };
       window.nativeCalls.push({ method, key: options.key });
+      if (method === "replaceLostKey") {
+        if (replaceFails) throw Object.assign(new Error("The key store failed"), { code: "STORAGE_FAILED" });
+        // Moved aside as the phone does: out of reach of every read.
+        entries.clear();
+        lost.clear();
+        return undefined;
+      }
       if (method === "get") {
         if (lost.has(options.key)) {
           throw Object.assign(new Error(`The value stored under "${options.key}" cannot be opened`), {
@@ -47,9 +56,15 @@ function unreadableStorage(code: string): void {
         }
         return { value: entries.get(options.key) ?? null };
       }
-      lost.delete(options.key);
+      // A phone refuses to write beside values whose key is gone until the key is replaced.
+      if (method === "set" && lost.size > 0) {
+        throw Object.assign(new Error("The key is gone"), { code: "KEY_LOST" });
+      }
       if (method === "set") entries.set(options.key, options.value ?? "");
-      else entries.delete(options.key);
+      else {
+        lost.delete(options.key);
+        entries.delete(options.key);
+      }
       return undefined;
     },
   };
@@ -97,6 +112,22 @@ describe.skipIf(!browserAvailable())(
       }
     });
 
+    test("a key store failing at the user's replacement says so, stays put and writes nothing", async () => {
+      const app = await openApp(env.browser, env.stack.appUrl, installUnreadableStorage("KEY_LOST", true));
+      const { page } = app;
+      try {
+        await page.locator("#btn-import-again").click();
+        await expect.poll(() => textOf(page, "loading-text")).toBe(STARTUP_FAILED_TEXT);
+        expect(await page.isVisible("#btn-import-again")).toBe(false);
+        expect(await activeScreen(page)).toBe("screen-loading");
+        const calls = await page.evaluate(() => window.nativeCalls.filter((call) => call.method !== "get"));
+        expect(calls.map((call) => call.method)).toEqual(["replaceLostKey"]);
+        expect(app.problems()).toEqual(["getState failed: KeyLostError", "replaceLostKey failed: Error"]);
+      } finally {
+        await app.close();
+      }
+    });
+
     test("lets the user import the key again, which replaces the unreadable account", async () => {
       const app = await openApp(env.browser, env.stack.appUrl, installUnreadableStorage("KEY_LOST"));
       const { page } = app;
@@ -112,8 +143,10 @@ describe.skipIf(!browserAvailable())(
         await expect
           .poll(() => textOf(page, "node-address"))
           .toBe(`${address.slice(0, 6)}…${address.slice(-4)}`);
-        const writes = await page.evaluate(() => window.nativeCalls.filter((call) => call.method === "set"));
-        expect(writes.map((call) => call.key)).toContain("keystore");
+        const calls = await page.evaluate(() => window.nativeCalls.filter((call) => call.method !== "get"));
+        // The replacement comes first, from the user's tap, then the import's write.
+        expect(calls[0]?.method).toBe("replaceLostKey");
+        expect(calls.filter((call) => call.method === "set").map((call) => call.key)).toContain("keystore");
       } finally {
         await app.close();
       }

@@ -29,17 +29,17 @@ export interface GlueResult {
 }
 
 /** The app's R class as the Android build makes it, from the resource folders' names and strings.xml. */
-function writeResourceClass(dir: string): string {
+export function writeResourceClass(dir: string, res = ANDROID_RES): string {
   const kinds = new Map<string, Set<string>>();
   const add = (kind: string, name: string) => {
     if (!kinds.has(kind)) kinds.set(kind, new Set());
     kinds.get(kind)?.add(name.replace(/\./g, "_"));
   };
-  for (const folder of readdirSync(ANDROID_RES)) {
+  for (const folder of readdirSync(res)) {
     const kind = folder.split("-")[0];
-    for (const file of readdirSync(join(ANDROID_RES, folder))) {
+    for (const file of readdirSync(join(res, folder))) {
       if (kind === "values") {
-        const xml = readFileSync(join(ANDROID_RES, folder, file), "utf8");
+        const xml = readFileSync(join(res, folder, file), "utf8");
         for (const match of xml.matchAll(/<(string|color|style|dimen|bool|integer)\s+name="([^"]+)"/g)) {
           add(match[1], match[2]);
         }
@@ -62,9 +62,18 @@ function writeResourceClass(dir: string): string {
   return file;
 }
 
-export function checkGlue(toolchain: Toolchain): GlueResult {
-  const work = mkdtempSync(join(tmpdir(), "zorvnode-glue-"));
+export interface CapacitorApi {
+  ok: boolean;
+  /** The compiled skeleton and stubs, for every later compile of the glue. */
+  classes: string;
+  lines: string[];
+}
+
+/** The signature-only Capacitor API and the Android stubs, compiled. */
+export function buildCapacitorApi(toolchain: Toolchain): CapacitorApi {
+  const work = mkdtempSync(join(tmpdir(), "zorvnode-api-"));
   const skeleton = join(work, "skeleton-src");
+  const apiClasses = join(work, "api");
   const generated = run(toolchain.java, [
     "--class-path",
     toolchain.androidJson,
@@ -74,16 +83,26 @@ export function checkGlue(toolchain: Toolchain): GlueResult {
     skeleton,
   ]);
   if (!generated.ok)
-    return { ok: false, lines: [`Capacitor skeleton could not be made:\n${generated.output}`] };
-
-  const apiClasses = join(work, "api");
+    return {
+      ok: false,
+      classes: apiClasses,
+      lines: [`Capacitor skeleton could not be made:\n${generated.output}`],
+    };
   const api = javac(
     toolchain,
     [...javaFiles(skeleton), ...javaFiles(STUBS)],
     [toolchain.androidJson],
     apiClasses,
   );
-  if (!api.ok) return { ok: false, lines: [`Capacitor skeleton did not compile:\n${api.output}`] };
+  if (!api.ok)
+    return { ok: false, classes: apiClasses, lines: [`Capacitor skeleton did not compile:\n${api.output}`] };
+  return { ok: true, classes: apiClasses, lines: [] };
+}
+
+export function checkGlue(toolchain: Toolchain, api: CapacitorApi): GlueResult {
+  if (!api.ok) return { ok: false, lines: api.lines };
+  const work = mkdtempSync(join(tmpdir(), "zorvnode-glue-"));
+  const apiClasses = api.classes;
 
   const resources = writeResourceClass(join(work, "generated"));
   const glue = javaFiles(MAIN_JAVA, [CORE_JAVA]);

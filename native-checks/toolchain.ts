@@ -10,6 +10,9 @@ export const CORE_JAVA = join(MAIN_JAVA, "org/vivoz/zorvnode/core");
 export const TEST_JAVA = join(ROOT, "android/app/src/test/java");
 export const CAPACITOR_JAVA = join(ROOT, "node_modules/@capacitor/android/capacitor/src/main/java");
 export const ANDROID_RES = join(ROOT, "android/app/src/main/res");
+export const ANDROID_MANIFEST = join(ROOT, "android/app/src/main/AndroidManifest.xml");
+export const APP_GRADLE = join(ROOT, "android/app/build.gradle");
+export const VARIABLES_GRADLE = join(ROOT, "android/variables.gradle");
 
 export const INSTALL_HINT =
   "No JDK 17 or Java libraries found for the native checks: install them with `apt-get install " +

@@ -36,6 +36,19 @@ test.each([
   expect(calls).toEqual(expected);
 });
 
+test("a refused start is told on screen; each new start or stop clears the line first", async () => {
+  const shown: string[] = [];
+  const reports = { show: (reason: string) => shown.push(reason), clear: () => shown.push("clear") };
+  const { service } = recordingService(true);
+  const link = linkService(service, reports);
+  await link.start();
+  expect(shown).toEqual(["clear", "start_refused"]);
+  await link.stop();
+  expect(shown).toEqual(["clear", "start_refused", "clear"]);
+  await link.stopIfStarted();
+  expect(shown).toHaveLength(3);
+});
+
 test("a failing service call reaches no caller", async () => {
   const { calls, service } = recordingService(true);
   const link = linkService(service);

@@ -10,29 +10,45 @@ export interface ServiceLink {
   stopIfStarted(): Promise<void>;
 }
 
-export function linkService(service: NodeServicePlugin): ServiceLink {
+/** Where the link tells the screen that the service is not kept running, and that it was asked again. */
+export interface ServiceReports {
+  show(reason: string): void;
+  clear(): void;
+}
+
+const NO_REPORTS: ServiceReports = { show() {}, clear() {} };
+
+function errorKind(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+export function linkService(service: NodeServicePlugin, reports: ServiceReports = NO_REPORTS): ServiceLink {
   let started = false;
-  // A failing service call is not reported and changes nothing on screen.
-  async function call(action: () => Promise<void>): Promise<void> {
+  // The controller's state stands whatever the service does; a refused start is told on screen,
+  // since the node then runs only while the app is open.
+  async function stopService(): Promise<void> {
+    started = false;
+    reports.clear();
     try {
-      await action();
-    } catch {
-      // Nothing to show: the controller's state stands either way.
+      await service.stop();
+    } catch (error) {
+      console.warn("NodeService stop failed:", errorKind(error));
     }
   }
   return {
     async start() {
       started = true;
-      await call(() => service.start());
+      reports.clear();
+      try {
+        await service.start();
+      } catch (error) {
+        console.warn("NodeService start failed:", errorKind(error));
+        reports.show("start_refused");
+      }
     },
-    async stop() {
-      started = false;
-      await call(() => service.stop());
-    },
+    stop: stopService,
     async stopIfStarted() {
-      if (!started) return;
-      started = false;
-      await call(() => service.stop());
+      if (started) await stopService();
     },
   };
 }

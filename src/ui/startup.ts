@@ -4,6 +4,7 @@ import { settings } from "../config/settings";
 import { preloadChainLibrary } from "../core/chainLibrary";
 import { createNodeController, type NodeController } from "../core/controller";
 import type { NodeSnapshot } from "../core/state";
+import { AppSecureStorage } from "../platform/appSecureStorage";
 import { createPlatformBindings } from "../platform/bindings";
 import { NodeService } from "../platform/nodeService";
 import { KeyLostError } from "../platform/secureStore";
@@ -18,6 +19,7 @@ import { reserveSlots } from "./layoutSlots";
 import { referralText } from "./nodeView";
 import { createPoller } from "./polling";
 import { activeScreen, showScreen } from "./screens";
+import { createServiceNotice, listenForServiceProblems } from "./serviceNotice";
 import { createStatusText } from "./statusText";
 import { applyStoredTheme, wireThemeToggle } from "./theme";
 import { wireWalletActions } from "./walletActions";
@@ -100,11 +102,22 @@ function showStartupFailure(error: unknown): void {
   text.classList.add("failed");
   if (error instanceof KeyLostError) {
     // Not a fresh install: the stored account is still there, only unreadable. The way on is the
-    // user's own choice to import the key, which replaces it.
+    // user's own choice to import the key; only that choice lets the store replace its key, and the
+    // old values are moved aside, not deleted.
     text.textContent = KEY_LOST_TEXT;
     const again = byId("btn-import-again");
     setShown(again, true);
-    onClick(again, () => showScreen("screen-import"));
+    onClick(again, async () => {
+      try {
+        await AppSecureStorage.replaceLostKey();
+      } catch (replaceError) {
+        console.error("replaceLostKey failed:", describe(replaceError));
+        setShown(again, false);
+        text.textContent = STARTUP_FAILED_TEXT;
+        return;
+      }
+      showScreen("screen-import");
+    });
     return;
   }
   text.textContent = STARTUP_FAILED_TEXT;
@@ -113,7 +126,9 @@ function showStartupFailure(error: unknown): void {
 export async function startApp(): Promise<void> {
   const bindings = createPlatformBindings();
   const controller = createNodeController(bindings);
-  const service = linkService(NodeService);
+  const serviceNotice = createServiceNotice(byId("service-notice"));
+  const service = linkService(NodeService, serviceNotice);
+  listenForServiceProblems(NodeService, serviceNotice);
   const backup = createBackupRecord(bindings.storage);
 
   applyStoredTheme();

@@ -13,6 +13,7 @@ public class AppSecureStoragePlugin: CAPPlugin, CAPBridgedPlugin {
         CAPPluginMethod(name: "get", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "set", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "remove", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "replaceLostKey", returnType: CAPPluginReturnPromise),
     ]
 
     private static let service = "org.vivoz.zorvnode.secure-storage"
@@ -65,6 +66,12 @@ public class AppSecureStoragePlugin: CAPPlugin, CAPBridgedPlugin {
         } else {
             reject(call, "remove", key, status)
         }
+    }
+
+    /// Keychain items carry no key of the app's own that could be lost apart from them (an item that
+    /// did not survive a restore is simply absent), so there is nothing to replace.
+    @objc func replaceLostKey(_ call: CAPPluginCall) {
+        call.resolve()
     }
 
     private func baseQuery(_ key: String) -> [String: Any] {

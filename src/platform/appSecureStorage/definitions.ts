@@ -22,3 +22,14 @@ export interface AppSecureStoragePlugin {
   set(options: { key: string; value: string }): Promise<void>;
   remove(options: { key: string }): Promise<void>;
 }
+
+/** The whole native plugin: the store's three calls and the key-lost screen's one. */
+export interface AppSecureStorageNative extends AppSecureStoragePlugin {
+  /**
+   * Only after the user chose to import the account again over one that rejects with
+   * {@link KEY_LOST_CODE}: moves the stored values aside (never deleting them) and lets the next
+   * `set` store under a working key. Rejects with {@link STORAGE_FAILED_CODE} and changes nothing
+   * when the storage fails.
+   */
+  replaceLostKey(): Promise<void>;
+}

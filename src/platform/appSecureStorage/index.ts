@@ -1,10 +1,10 @@
 import { registerPlugin } from "@capacitor/core";
-import type { AppSecureStoragePlugin } from "./definitions";
+import type { AppSecureStorageNative } from "./definitions";
 // Bundled, not loaded on first use: the first screen waits for the first read of the store.
 import { AppSecureStorageWeb } from "./web";
 
-export type { AppSecureStoragePlugin } from "./definitions";
+export type { AppSecureStorageNative, AppSecureStoragePlugin } from "./definitions";
 
-export const AppSecureStorage = registerPlugin<AppSecureStoragePlugin>("AppSecureStorage", {
+export const AppSecureStorage = registerPlugin<AppSecureStorageNative>("AppSecureStorage", {
   web: () => new AppSecureStorageWeb(),
 });

@@ -12,6 +12,11 @@ public class NotificationManager {
         throw new RuntimeException("Stub!");
     }
 
+    /** Android 7 (API 24). */
+    public boolean areNotificationsEnabled() {
+        throw new RuntimeException("Stub!");
+    }
+
     public void cancel(int id) {
         throw new RuntimeException("Stub!");
     }

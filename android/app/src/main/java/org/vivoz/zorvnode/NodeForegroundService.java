@@ -12,6 +12,7 @@ import android.os.Build;
 import android.os.IBinder;
 import org.vivoz.zorvnode.core.service.ServiceLifecycle;
 import org.vivoz.zorvnode.core.service.ServiceLifecycle.Action;
+import org.vivoz.zorvnode.core.service.ServiceReport;
 
 /**
  * Keeps the app's process in the foreground while the node runs, with an ongoing notification. The
@@ -25,6 +26,27 @@ public class NodeForegroundService extends Service {
     private static final int NOTIFICATION_ID = 4441;
     private static final ServiceLifecycle LIFECYCLE = new ServiceLifecycle();
     private static volatile NodeForegroundService current;
+    private static volatile Reporter reporter;
+
+    /** Where the service tells the page that Android ended or refused it. */
+    public interface Reporter {
+        void report(ServiceReport report);
+    }
+
+    /** The plugin, while its bridge lives. */
+    public static synchronized void setReporter(Reporter newReporter) {
+        reporter = newReporter;
+    }
+
+    /** A plugin whose bridge is going; a newer plugin's reporter stays. */
+    public static synchronized void clearReporter(Reporter old) {
+        if (reporter == old) reporter = null;
+    }
+
+    private static void report(ServiceReport report) {
+        Reporter to = reporter;
+        if (to != null) to.report(report);
+    }
 
     public static void requestStart(Context context) {
         if (LIFECYCLE.requestStart() != Action.LAUNCH) return;
@@ -71,7 +93,18 @@ public class NodeForegroundService extends Service {
         // A system restart after the process died comes with a null intent and finds the lifecycle
         // stopped: no node runs then, so it goes to the foreground only to stop at once.
         Action action = LIFECYCLE.started();
-        if (action == Action.GO_FOREGROUND || action == Action.GO_FOREGROUND_THEN_STOP) goForeground();
+        if (action == Action.GO_FOREGROUND || action == Action.GO_FOREGROUND_THEN_STOP) {
+            try {
+                goForeground();
+            } catch (RuntimeException refused) {
+                // Android 12+ refuses the foreground from the background, Android 14+ without the
+                // type's permission. The service cannot stay; the page must hear it is not kept running.
+                LIFECYCLE.foregroundRefused();
+                if (action == Action.GO_FOREGROUND) report(ServiceReport.START_REFUSED);
+                stopSelf();
+                return START_NOT_STICKY;
+            }
+        }
         if (action == Action.GO_FOREGROUND_THEN_STOP) leave();
         return START_NOT_STICKY;
     }
@@ -86,13 +119,13 @@ public class NodeForegroundService extends Service {
     /** Android 15's daily limit for data-sync services ran out; it must stop within seconds. */
     @Override
     public void onTimeout(int startId, int fgsType) {
-        LIFECYCLE.timedOut();
+        if (LIFECYCLE.timedOut() == Action.STOP) report(ServiceReport.TIMED_OUT);
         leave();
     }
 
     @Override
     public void onDestroy() {
-        LIFECYCLE.destroyed();
+        if (LIFECYCLE.destroyed()) report(ServiceReport.ENDED);
         current = null;
         super.onDestroy();
     }
@@ -112,17 +145,17 @@ public class NodeForegroundService extends Service {
     }
 
     private void leave() {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.N) stopForeground(STOP_FOREGROUND_REMOVE);
-        else stopForeground(true);
+        stopForeground(STOP_FOREGROUND_REMOVE);
         stopSelf();
     }
 
     private Notification buildNotification() {
-        int immutable = Build.VERSION.SDK_INT >= Build.VERSION_CODES.M ? PendingIntent.FLAG_IMMUTABLE : 0;
         Intent open = new Intent(this, MainActivity.class).addFlags(Intent.FLAG_ACTIVITY_SINGLE_TOP);
-        PendingIntent tap = PendingIntent.getActivity(this, 0, open, immutable | PendingIntent.FLAG_UPDATE_CURRENT);
+        PendingIntent tap = PendingIntent.getActivity(
+                this, 0, open, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
         Intent dismissed = new Intent(this, NodeForegroundService.class).setAction(ACTION_DISMISSED);
-        PendingIntent swipe = PendingIntent.getService(this, 1, dismissed, immutable | PendingIntent.FLAG_UPDATE_CURRENT);
+        PendingIntent swipe = PendingIntent.getService(
+                this, 1, dismissed, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
         Notification.Builder builder;
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
             NotificationChannel channel = new NotificationChannel(

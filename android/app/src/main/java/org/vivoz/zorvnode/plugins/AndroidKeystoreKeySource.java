@@ -1,6 +1,7 @@
 package org.vivoz.zorvnode.plugins;
 
 import android.security.keystore.KeyGenParameterSpec;
+import android.security.keystore.KeyPermanentlyInvalidatedException;
 import android.security.keystore.KeyProperties;
 import java.io.IOException;
 import java.security.GeneralSecurityException;
@@ -18,6 +19,7 @@ final class AndroidKeystoreKeySource implements KeySource {
     private static final String PROVIDER = "AndroidKeyStore";
     private static final String ALIAS = "org.vivoz.zorvnode.secure-storage";
 
+    /** getKey answers null only for an absent alias; every other daemon error is thrown. */
     @Override
     public SecretKey find() throws GeneralSecurityException {
         Key key = openStore().getKey(ALIAS, null);
@@ -27,6 +29,14 @@ final class AndroidKeystoreKeySource implements KeySource {
     @Override
     public void delete() throws GeneralSecurityException {
         openStore().deleteEntry(ALIAS);
+    }
+
+    @Override
+    public boolean isGoneForGood(Throwable failure) {
+        for (Throwable cause = failure; cause != null; cause = cause.getCause()) {
+            if (cause instanceof KeyPermanentlyInvalidatedException) return true;
+        }
+        return false;
     }
 
     @Override

@@ -49,6 +49,17 @@ public class AppSecureStoragePlugin extends Plugin {
         }
     }
 
+    /** The page calls this only when the user chose to import the account again on the key-lost screen. */
+    @PluginMethod
+    public void replaceLostKey(PluginCall call) {
+        try {
+            calls.replaceLostKey();
+            call.resolve();
+        } catch (CallRejection rejection) {
+            CallReplies.reject(call, rejection);
+        }
+    }
+
     @PluginMethod
     public void remove(PluginCall call) {
         try {

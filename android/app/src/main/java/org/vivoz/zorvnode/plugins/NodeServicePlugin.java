@@ -1,7 +1,9 @@
 package org.vivoz.zorvnode.plugins;
 
 import android.Manifest;
+import android.app.NotificationManager;
 import android.os.Build;
+import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -10,16 +12,33 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
 import org.vivoz.zorvnode.NodeForegroundService;
+import org.vivoz.zorvnode.core.service.ServiceReport;
 
 /**
  * Starts and stops the node's foreground service with the node. When the WebView goes (the app is
  * swiped away, the activity destroyed) the node's JavaScript is gone with it, so the service stops too.
+ * When Android ends or refuses the service, or notifications are off, the page hears it as a
+ * "serviceProblem" event with a {@code reason}; it is kept until a listener takes it, since the page
+ * may not be listening yet.
  */
 @CapacitorPlugin(
         name = "NodeService",
         permissions = @Permission(strings = {Manifest.permission.POST_NOTIFICATIONS}, alias = NodeServicePlugin.NOTIFICATIONS))
 public class NodeServicePlugin extends Plugin {
     static final String NOTIFICATIONS = "notifications";
+
+    private final NodeForegroundService.Reporter reporter = this::tellPage;
+
+    @Override
+    public void load() {
+        NodeForegroundService.setReporter(reporter);
+    }
+
+    private void tellPage(ServiceReport report) {
+        JSObject event = new JSObject();
+        event.put("reason", report.wireName());
+        notifyListeners(ServiceReport.EVENT, event, true);
+    }
 
     @PluginMethod
     public void start(PluginCall call) {
@@ -43,11 +62,23 @@ public class NodeServicePlugin extends Plugin {
     private void launch(PluginCall call) {
         try {
             NodeForegroundService.requestStart(getContext());
-            call.resolve();
         } catch (RuntimeException e) {
             // Android refuses a foreground service started while the app is in the background.
             call.reject("The node service could not start: " + e.getClass().getSimpleName(), "SERVICE_FAILED");
+            return;
         }
+        if (!notificationsShown()) tellPage(ServiceReport.NOTIFICATIONS_DENIED);
+        call.resolve();
+    }
+
+    /** Denied on the permission dialog, or turned off in the system settings. */
+    private boolean notificationsShown() {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU
+                && getPermissionState(NOTIFICATIONS) == PermissionState.DENIED) {
+            return false;
+        }
+        NotificationManager manager = getContext().getSystemService(NotificationManager.class);
+        return manager == null || manager.areNotificationsEnabled();
     }
 
     @PluginMethod
@@ -58,6 +89,7 @@ public class NodeServicePlugin extends Plugin {
 
     @Override
     protected void handleOnDestroy() {
+        NodeForegroundService.clearReporter(reporter);
         NodeForegroundService.webViewGone();
     }
 }

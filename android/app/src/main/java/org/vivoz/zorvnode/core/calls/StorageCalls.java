@@ -8,8 +8,8 @@ import org.vivoz.zorvnode.core.storage.SecureEntryStore;
 
 /**
  * The AppSecureStorage calls as the page makes them: {@code get({key})} answers the text or null,
- * {@code set({key, value})} and {@code remove({key})} answer nothing. Messages name the key, never a
- * value.
+ * {@code set({key, value})}, {@code remove({key})} and {@code replaceLostKey()} answer nothing.
+ * Messages name the key, never a value.
  */
 public final class StorageCalls {
     private final SecureEntryStore store;
@@ -35,8 +35,22 @@ public final class StorageCalls {
         String value = CallArguments.requireText(data, "value", true);
         try {
             store.set(key, value);
+        } catch (KeyLostException e) {
+            throw new CallRejection(CallRejection.KEY_LOST, e.getMessage(), e);
         } catch (IOException | GeneralSecurityException | RuntimeException e) {
             throw failed("write", key, e);
+        }
+    }
+
+    /** Only after the user confirmed importing the account again: see {@link SecureEntryStore#replaceLostKey}. */
+    public void replaceLostKey() throws CallRejection {
+        try {
+            store.replaceLostKey();
+        } catch (IOException | GeneralSecurityException | RuntimeException e) {
+            throw new CallRejection(
+                    CallRejection.STORAGE_FAILED,
+                    "Could not replace the lost key: " + e.getClass().getSimpleName(),
+                    e);
         }
     }
 

@@ -100,9 +100,24 @@ public final class ServiceLifecycle {
         return Action.STOP_THIS_START;
     }
 
-    /** The service ended, whatever the cause. */
-    public synchronized void destroyed() {
+    /**
+     * startForeground threw (the system refused the foreground, or the type's permission is missing):
+     * the service must stop, and the page hears that it is not kept running.
+     */
+    public synchronized Action foregroundRefused() {
         phase = Phase.STOPPED;
         stopPending = false;
+        return Action.STOP;
+    }
+
+    /**
+     * The service ended, whatever the cause. Answers true when it ended while the node ran and nothing
+     * asked it to stop, which the page must hear: the node is no longer kept running.
+     */
+    public synchronized boolean destroyed() {
+        boolean unasked = phase == Phase.RUNNING;
+        phase = Phase.STOPPED;
+        stopPending = false;
+        return unasked;
     }
 }

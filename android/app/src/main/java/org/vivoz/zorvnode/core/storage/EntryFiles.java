@@ -16,6 +16,7 @@ import java.security.NoSuchAlgorithmException;
  * name, so no name handed in by the page can reach outside the folder or collide with another.
  */
 public final class EntryFiles {
+    private static final String ENTRY_SUFFIX = ".entry";
     private static final char[] HEX = "0123456789abcdef".toCharArray();
     private final File dir;
 
@@ -71,8 +72,38 @@ public final class EntryFiles {
         }
     }
 
+    /** True when any entry is stored. */
+    public boolean hasEntries() throws IOException {
+        return listEntries().length > 0;
+    }
+
+    /**
+     * Moves every stored entry into a new folder inside this one ("replaced-" and the time), where no
+     * read finds it and nothing deletes it. Answers that folder, or null when nothing was stored.
+     */
+    public File moveAllAside() throws IOException {
+        File[] entries = listEntries();
+        if (entries.length == 0) return null;
+        File aside = new File(dir, "replaced-" + System.currentTimeMillis());
+        for (int n = 1; aside.exists(); n++) aside = new File(dir, "replaced-" + System.currentTimeMillis() + "-" + n);
+        if (!aside.mkdirs()) throw new IOException("Cannot create a folder for the replaced entries");
+        for (File entry : entries) {
+            if (!entry.renameTo(new File(aside, entry.getName()))) {
+                throw new IOException("Cannot move a stored entry aside");
+            }
+        }
+        return aside;
+    }
+
+    private File[] listEntries() throws IOException {
+        if (!dir.exists()) return new File[0];
+        File[] found = dir.listFiles((parent, name) -> name.endsWith(ENTRY_SUFFIX));
+        if (found == null) throw new IOException("Cannot list the secure storage folder");
+        return found;
+    }
+
     File fileFor(String entry) {
-        return new File(dir, sha256Hex(entry) + ".entry");
+        return new File(dir, sha256Hex(entry) + ENTRY_SUFFIX);
     }
 
     private static String sha256Hex(String text) {

@@ -4,8 +4,6 @@ import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.nio.charset.StandardCharsets;
 import java.security.GeneralSecurityException;
-import java.security.InvalidKeyException;
-import java.security.ProviderException;
 import javax.crypto.AEADBadTagException;
 import javax.crypto.Cipher;
 import javax.crypto.SecretKey;
@@ -50,6 +48,7 @@ public final class Envelope {
      * @throws KeyLostException when the bytes are well formed but do not authenticate under this key
      *     and entry name
      * @throws IOException when the bytes are not an envelope at all (truncated, unknown version)
+     * @throws GeneralSecurityException when the cipher could not be set up or run with the key
      */
     public static String open(SecretKey key, String entry, byte[] stored)
             throws KeyLostException, IOException, GeneralSecurityException {
@@ -68,9 +67,10 @@ public final class Envelope {
             cipher.updateAAD(associatedData(header, entry));
             byte[] plain = cipher.doFinal(stored, bodyStart, stored.length - bodyStart);
             return new String(plain, StandardCharsets.UTF_8);
-        } catch (AEADBadTagException | InvalidKeyException | ProviderException e) {
-            // A keystore key that was invalidated fails at init (some vendors throw ProviderException)
-            // rather than at the tag check; either way the value cannot be opened with this key.
+        } catch (AEADBadTagException e) {
+            // The tag check itself failed: this key did not seal this value under this name. Android's
+            // key store throws this only for a failed verification; its other failures (a busy or
+            // failing daemon) come as other exceptions, which the store tries again.
             throw new KeyLostException(entry, e);
         }
     }

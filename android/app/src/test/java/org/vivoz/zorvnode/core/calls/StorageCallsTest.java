@@ -8,9 +8,6 @@ import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import java.io.File;
 import java.nio.file.Files;
-import java.security.GeneralSecurityException;
-import java.security.KeyStoreException;
-import java.security.UnrecoverableKeyException;
 import java.util.stream.Stream;
 import org.json.JSONObject;
 import org.junit.jupiter.api.Test;
@@ -27,7 +24,7 @@ class StorageCallsTest {
     private final MemoryKeySource keys = new MemoryKeySource();
 
     private StorageCalls calls() {
-        return new StorageCalls(new SecureEntryStore(new EntryFiles(dir), keys));
+        return new StorageCalls(new SecureEntryStore(new EntryFiles(dir), keys, millis -> {}));
     }
 
     interface Call {
@@ -97,31 +94,58 @@ class StorageCallsTest {
 
     static Stream<Arguments> keyStoreFaults() {
         return Stream.of(
-                Arguments.of(new UnrecoverableKeyException("Failed to obtain information about key"),
-                        CallRejection.KEY_LOST),
-                Arguments.of(new GeneralSecurityException("AndroidKeyStore could not be opened"),
-                        CallRejection.STORAGE_FAILED),
-                Arguments.of(new KeyStoreException("the key store is busy"), CallRejection.STORAGE_FAILED));
+                Arguments.of(MemoryKeySource.Fault.GONE_FOR_GOOD, CallRejection.KEY_LOST),
+                Arguments.of(MemoryKeySource.Fault.UNRECOVERABLE, CallRejection.STORAGE_FAILED),
+                Arguments.of(MemoryKeySource.Fault.KEY_STORE, CallRejection.STORAGE_FAILED),
+                Arguments.of(MemoryKeySource.Fault.INVALID_KEY, CallRejection.STORAGE_FAILED),
+                Arguments.of(MemoryKeySource.Fault.PROVIDER, CallRejection.STORAGE_FAILED));
     }
 
     @ParameterizedTest(name = "{0}")
     @MethodSource("keyStoreFaults")
-    void tellsALostKeyFromAKeyStoreThatFailedThisTime(GeneralSecurityException fault, String code) throws Exception {
+    void tellsALostKeyFromAKeyStoreThatFailedThisTime(MemoryKeySource.Fault fault, String code) throws Exception {
         StorageCalls calls = calls();
         calls.set(new JSONObject().put("key", "keystore").put("value", "\"kept\""));
-        keys.failFind(fault);
-        CallRejection refused =
+        keys.failNext(MemoryKeySource.Operation.CIPHER, fault, Integer.MAX_VALUE);
+        CallRejection read =
                 assertThrows(CallRejection.class, () -> calls.get(new JSONObject().put("key", "keystore")));
-        assertEquals(code, refused.code());
-        keys.failFind(null);
+        CallRejection write = assertThrows(CallRejection.class,
+                () -> calls.set(new JSONObject().put("key", "pendingClaim").put("value", "{}")));
+        assertEquals(code, read.code());
+        assertEquals(code, write.code());
+        keys.failNext(MemoryKeySource.Operation.CIPHER, fault, 0);
         assertEquals("\"kept\"", calls.get(new JSONObject().put("key", "keystore")));
+        assertEquals(0, keys.deleted);
+    }
+
+    @Test
+    void replacesALostKeyOnlyWhenCalledAndThenStoresTheImport() throws Exception {
+        StorageCalls calls = calls();
+        JSONObject keystore = new JSONObject().put("key", "keystore");
+        calls.set(new JSONObject().put("key", "keystore").put("value", "\"old\""));
+        keys.lose();
+        assertEquals(CallRejection.KEY_LOST, assertThrows(CallRejection.class,
+                () -> calls.set(new JSONObject().put("key", "keystore").put("value", "\"new\""))).code());
+
+        calls.replaceLostKey();
+        calls.set(new JSONObject().put("key", "keystore").put("value", "\"new\""));
+        assertEquals("\"new\"", calls.get(keystore));
+    }
+
+    @Test
+    void reportsAReplacementThatFailsAsAStorageFailure() throws Exception {
+        StorageCalls calls = calls();
+        calls.set(new JSONObject().put("key", "keystore").put("value", "\"old\""));
+        keys.failNext(MemoryKeySource.Operation.FIND, MemoryKeySource.Fault.KEY_STORE, Integer.MAX_VALUE);
+        assertEquals(CallRejection.STORAGE_FAILED,
+                assertThrows(CallRejection.class, calls::replaceLostKey).code());
     }
 
     @Test
     void reportsAFailedWriteAsAStorageFailure() throws Exception {
         File notAFolder = new File(dir, "file");
         Files.write(notAFolder.toPath(), new byte[] {1});
-        StorageCalls calls = new StorageCalls(new SecureEntryStore(new EntryFiles(notAFolder), keys));
+        StorageCalls calls = new StorageCalls(new SecureEntryStore(new EntryFiles(notAFolder), keys, millis -> {}));
         CallRejection refused = assertThrows(CallRejection.class,
                 () -> calls.set(new JSONObject().put("key", "keystore").put("value", "\"secret\"")));
         assertEquals(CallRejection.STORAGE_FAILED, refused.code());

@@ -25,6 +25,8 @@ class ServiceLifecycleTest {
                 return life.timedOut();
             case "dismissed":
                 return life.notificationDismissed();
+            case "refused":
+                return life.foregroundRefused();
             case "destroyed":
                 life.destroyed();
                 return Action.NONE;
@@ -57,6 +59,8 @@ class ServiceLifecycleTest {
         "start dismissed                     | LAUNCH NONE                                       | LAUNCHING",
         "start started destroyed start       | LAUNCH GO_FOREGROUND NONE LAUNCH                  | LAUNCHING",
         "start stop destroyed started        | LAUNCH NONE NONE GO_FOREGROUND_THEN_STOP          | STOPPED",
+        "start started refused               | LAUNCH GO_FOREGROUND STOP                         | STOPPED",
+        "start started refused start         | LAUNCH GO_FOREGROUND STOP LAUNCH                  | LAUNCHING",
     })
     void answersEachEventWithTheNextStep(String events, String actions, Phase phase) {
         ServiceLifecycle life = new ServiceLifecycle();
@@ -65,5 +69,22 @@ class ServiceLifecycleTest {
         for (String event : events.trim().split("\\s+")) seen.add(step.apply(event).name());
         assertEquals(actions.trim(), String.join(" ", seen));
         assertEquals(phase, life.phase());
+    }
+
+    /** Only an end that nothing asked for is told to the page; a stop, a time-out or a refusal is not told twice. */
+    @ParameterizedTest(name = "{0}")
+    @CsvSource(delimiter = '|', value = {
+        "start started             | true",
+        "start started stop        | false",
+        "start started webViewGone | false",
+        "start started timedOut    | false",
+        "start started refused     | false",
+        "start                     | false",
+        "(nothing)                 | false",
+    })
+    void tellsThePageOnlyOfAnEndNobodyAskedFor(String events, boolean told) {
+        ServiceLifecycle life = new ServiceLifecycle();
+        for (String event : events.trim().split("\\s+")) if (!event.equals("(nothing)")) apply(life, event);
+        assertEquals(told, life.destroyed());
     }
 }

@@ -1,46 +1,79 @@
 package org.vivoz.zorvnode.core.storage;
 
 import java.security.GeneralSecurityException;
+import java.security.InvalidKeyException;
+import java.security.KeyStoreException;
 import java.security.ProviderException;
+import java.security.UnrecoverableKeyException;
+import java.util.EnumMap;
+import java.util.Map;
 import javax.crypto.KeyGenerator;
 import javax.crypto.SecretKey;
 
 /**
- * A software AES-256 key standing in for the AndroidKeyStore one; {@link #lose()} drops it as a restore
- * does, {@link #invalidate} leaves it in place but unusable as the system does to an invalidated key.
+ * A software AES-256 key standing in for the AndroidKeyStore one. {@link #lose()} drops it as a restore
+ * does; {@link #failNext} makes the next calls of one operation fail the ways Android's key store does.
  */
 public final class MemoryKeySource implements KeySource {
-    /** How a key that is still listed fails when a cipher is set up with it. */
+    /** What the key store is asked to do. */
+    public enum Operation {
+        FIND,
+        CREATE,
+        DELETE,
+        /** Setting up a cipher with the key, to seal or to open. */
+        CIPHER
+    }
+
+    /** The failures Android's key store throws for a busy or failing daemon, and the one that lasts. */
     public enum Fault {
-        /** InvalidKeyException, as KeyPermanentlyInvalidatedException is. */
+        UNRECOVERABLE,
+        KEY_STORE,
         INVALID_KEY,
-        /** ProviderException, as some vendors' key stores throw. */
-        PROVIDER
+        PROVIDER,
+        /** The key was invalidated for good (KeyPermanentlyInvalidatedException on a phone). */
+        GONE_FOR_GOOD
+    }
+
+    /** Stands for KeyPermanentlyInvalidatedException, which only Android has. */
+    public static final class GoneForGood extends InvalidKeyException {
+        GoneForGood() {
+            super("Key permanently invalidated");
+        }
     }
 
     private SecretKey key;
-    private GeneralSecurityException findFault;
+    private final Map<Operation, Integer> failuresLeft = new EnumMap<>(Operation.class);
+    private final Map<Operation, Fault> faults = new EnumMap<>(Operation.class);
     public int created;
     public int deleted;
 
     @Override
     public SecretKey find() throws GeneralSecurityException {
-        if (findFault != null) throw findFault;
-        return key;
+        failIfDue(Operation.FIND);
+        return key == null ? null : new CipherKey(key);
     }
 
     @Override
     public SecretKey create() throws GeneralSecurityException {
+        failIfDue(Operation.CREATE);
         created++;
         key = newKey();
-        return key;
+        return new CipherKey(key);
     }
 
     @Override
-    public void delete() {
+    public void delete() throws GeneralSecurityException {
+        failIfDue(Operation.DELETE);
         deleted++;
         key = null;
-        findFault = null;
+    }
+
+    @Override
+    public boolean isGoneForGood(Throwable failure) {
+        for (Throwable cause = failure; cause != null; cause = cause.getCause()) {
+            if (cause instanceof GoneForGood) return true;
+        }
+        return false;
     }
 
     public void lose() {
@@ -51,14 +84,14 @@ public final class MemoryKeySource implements KeySource {
         key = newKey();
     }
 
-    /** From now on {@link #find()} throws this, until the key is deleted. */
-    public void failFind(GeneralSecurityException fault) {
-        findFault = fault;
+    /** The next {@code times} calls of the operation fail with the fault (a large number: for good). */
+    public void failNext(Operation operation, Fault fault, int times) {
+        faults.put(operation, fault);
+        failuresLeft.put(operation, times);
     }
 
-    /** The key stays listed but its next {@code times} cipher setups fail (a large number: for good). */
-    public void invalidate(Fault fault, int times) {
-        key = new FailingKey(key, fault, times);
+    public int failuresLeft() {
+        return failuresLeft.values().stream().mapToInt(Integer::intValue).sum();
     }
 
     public static SecretKey newKey() throws GeneralSecurityException {
@@ -67,16 +100,38 @@ public final class MemoryKeySource implements KeySource {
         return generator.generateKey();
     }
 
-    /** The provider reads the key's bytes when a cipher is set up; that is where this one fails. */
-    private static final class FailingKey implements SecretKey {
-        private final SecretKey real;
-        private final Fault fault;
-        private int failuresLeft;
+    private synchronized boolean due(Operation operation) {
+        int left = failuresLeft.getOrDefault(operation, 0);
+        if (left == 0) return false;
+        failuresLeft.put(operation, left - 1);
+        return true;
+    }
 
-        FailingKey(SecretKey real, Fault fault, int times) {
+    private void failIfDue(Operation operation) throws GeneralSecurityException {
+        if (!due(operation)) return;
+        switch (faults.get(operation)) {
+            case UNRECOVERABLE:
+                throw new UnrecoverableKeyException("Failed to obtain information about key");
+            case KEY_STORE:
+                throw new KeyStoreException("the key store is busy");
+            case INVALID_KEY:
+                throw new InvalidKeyException("Keystore operation failed");
+            case PROVIDER:
+                throw new ProviderException("Keystore operation failed");
+            default:
+                throw new GoneForGood();
+        }
+    }
+
+    /**
+     * The provider reads the key's bytes when a cipher is set up, so that is where cipher faults
+     * happen. A key store's failure there reaches the caller as the provider exception it is.
+     */
+    private final class CipherKey implements SecretKey {
+        private final SecretKey real;
+
+        CipherKey(SecretKey real) {
             this.real = real;
-            this.fault = fault;
-            this.failuresLeft = times;
         }
 
         @Override
@@ -90,11 +145,13 @@ public final class MemoryKeySource implements KeySource {
         }
 
         @Override
-        public synchronized byte[] getEncoded() {
-            if (failuresLeft == 0) return real.getEncoded();
-            failuresLeft--;
-            if (fault == Fault.PROVIDER) throw new ProviderException("Keystore operation failed");
-            return new byte[5]; // no AES key length: the provider answers InvalidKeyException
+        public byte[] getEncoded() {
+            try {
+                failIfDue(Operation.CIPHER);
+            } catch (GeneralSecurityException e) {
+                throw new ProviderException(e);
+            }
+            return real.getEncoded();
         }
     }
 }

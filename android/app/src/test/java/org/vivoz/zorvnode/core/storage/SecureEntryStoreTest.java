@@ -14,11 +14,18 @@ import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.security.GeneralSecurityException;
 import java.security.UnrecoverableKeyException;
+import java.util.ArrayList;
 import java.util.Arrays;
+import java.util.HashMap;
+import java.util.List;
+import java.util.Map;
+import java.util.stream.Stream;
 import org.junit.jupiter.api.Test;
 import org.junit.jupiter.api.io.TempDir;
 import org.junit.jupiter.params.ParameterizedTest;
+import org.junit.jupiter.params.provider.Arguments;
 import org.junit.jupiter.params.provider.EnumSource;
+import org.junit.jupiter.params.provider.MethodSource;
 import org.junit.jupiter.params.provider.ValueSource;
 
 class SecureEntryStoreTest {
@@ -29,7 +36,7 @@ class SecureEntryStoreTest {
     private final MemoryKeySource keys = new MemoryKeySource();
 
     private SecureEntryStore store() {
-        return new SecureEntryStore(new EntryFiles(dir), keys);
+        return new SecureEntryStore(new EntryFiles(dir), keys, millis -> {});
     }
 
     private byte[] fileOf(String entry) throws IOException {
@@ -96,70 +103,205 @@ class SecureEntryStoreTest {
             public void delete() {
                 throw new AssertionError("a key that opens the value may not be dropped");
             }
+
+            @Override
+            public boolean isGoneForGood(Throwable failure) {
+                return false;
+            }
         });
         assertEquals(KEYSTORE, withOriginal.get("keystore"));
     }
 
-    @Test
-    void neverReplacesAKeyOverAProviderFaultHoweverLongItLasts() throws Exception {
-        store().set("keystore", KEYSTORE);
-        keys.invalidate(MemoryKeySource.Fault.PROVIDER, 2);
+    static Stream<Arguments> passingFaults() {
+        List<Arguments> cases = new ArrayList<>();
+        // DELETE is left out: reads and writes never drop the key.
+        for (MemoryKeySource.Operation operation : List.of(
+                MemoryKeySource.Operation.FIND, MemoryKeySource.Operation.CREATE, MemoryKeySource.Operation.CIPHER)) {
+            for (MemoryKeySource.Fault fault : MemoryKeySource.Fault.values()) {
+                if (fault == MemoryKeySource.Fault.GONE_FOR_GOOD) continue;
+                for (int times : new int[] {1, 2, 3, 5}) cases.add(Arguments.of(operation, fault, times));
+            }
+        }
+        return cases.stream();
+    }
 
-        assertThrows(java.security.ProviderException.class, () -> store().set("referrer", "\"0xabc\""));
-
-        assertEquals(0, keys.deleted, "the key the keystore is sealed under stays");
-        assertEquals(KEYSTORE, store().get("keystore"));
+    /**
+     * Reads and writes every entry while the key store fails {@code times} times in a row, then checks
+     * that every entry still holds the last value written: no failure that passes loses anything.
+     */
+    @ParameterizedTest(name = "{0} fails {2} times with {1}")
+    @MethodSource("passingFaults")
+    void keepsEveryEntryThroughFailuresThatPass(MemoryKeySource.Operation operation, MemoryKeySource.Fault fault,
+            int times) throws Exception {
+        List<String> entries = List.of("keystore", "referrer", "pendingClaim");
+        Map<String, String> expected = new HashMap<>();
+        // A key is made only on the first write of a fresh store, so that is where CREATE can fail.
+        if (operation != MemoryKeySource.Operation.CREATE) {
+            for (String entry : entries) {
+                store().set(entry, "\"" + entry + " 0\"");
+                expected.put(entry, "\"" + entry + " 0\"");
+            }
+        }
+        keys.failNext(operation, fault, times);
+        int failed = 0;
+        for (int round = 1; round <= 4; round++) {
+            for (String entry : entries) {
+                try {
+                    assertEquals(expected.get(entry), store().get(entry));
+                } catch (GeneralSecurityException | java.security.ProviderException storageFailure) {
+                    failed++;
+                }
+                String value = "\"" + entry + " " + round + "\"";
+                try {
+                    store().set(entry, value);
+                    expected.put(entry, value);
+                } catch (GeneralSecurityException | java.security.ProviderException storageFailure) {
+                    failed++;
+                }
+            }
+        }
+        assertEquals(0, keys.failuresLeft(), "every planted failure was met");
+        if (times < SecureEntryStore.RETRY_PAUSES_MS.length + 1) assertEquals(0, failed, "retried within the call");
+        for (String entry : entries) assertEquals(expected.get(entry), store().get(entry), entry);
+        assertEquals(0, keys.deleted, "the key is never dropped for a failure that passes");
+        assertEquals(1, keys.created);
     }
 
     @ParameterizedTest
-    @EnumSource(value = MemoryKeySource.Fault.class, names = "INVALID_KEY")
-    void replacesAKeyThatNoLongerSealsSoThatAKeyImportedAgainIsStored(MemoryKeySource.Fault fault) throws Exception {
+    @EnumSource(value = MemoryKeySource.Fault.class, names = "GONE_FOR_GOOD", mode = EnumSource.Mode.EXCLUDE)
+    void reportsAFailureThatLastsAsAStorageFailureAndKeepsTheKey(MemoryKeySource.Fault fault) throws Exception {
+        store().set("keystore", KEYSTORE);
+        byte[] sealed = fileOf("keystore");
+        keys.failNext(MemoryKeySource.Operation.FIND, fault, Integer.MAX_VALUE);
+
+        Exception read = assertThrows(Exception.class, () -> store().get("keystore"));
+        Exception write = assertThrows(Exception.class, () -> store().set("keystore", "\"other\""));
+
+        for (Exception failure : List.of(read, write)) {
+            assertFalse(failure instanceof KeyLostException, failure.toString());
+            assertTrue(failure instanceof GeneralSecurityException || failure instanceof java.security.ProviderException);
+        }
+        assertArrayEquals(sealed, fileOf("keystore"));
+        keys.failNext(MemoryKeySource.Operation.FIND, fault, 0);
+        assertEquals(KEYSTORE, store().get("keystore"), "nothing was lost while the store was out of reach");
+        assertEquals(0, keys.deleted);
+    }
+
+    @Test
+    void triesAFailedOperationThreeTimesWithPausesBetween() throws Exception {
+        List<Long> pauses = new ArrayList<>();
+        SecureEntryStore store = new SecureEntryStore(new EntryFiles(dir), keys, pauses::add);
+        store.set("keystore", KEYSTORE);
+        keys.failNext(MemoryKeySource.Operation.FIND, MemoryKeySource.Fault.UNRECOVERABLE, 3);
+        assertThrows(UnrecoverableKeyException.class, () -> store.get("keystore"));
+        assertEquals(List.of(50L, 250L), pauses);
+        assertEquals(KEYSTORE, store.get("keystore"));
+    }
+
+    @Test
+    void callsAKeyGoneForGoodLostOnReadAndWriteAndReplacesItOnlyWhenAsked() throws Exception {
         store().set("keystore", KEYSTORE);
         store().set("referrer", "\"0xabc\"");
-        byte[] oldReferrer = fileOf("referrer");
-        keys.invalidate(fault, Integer.MAX_VALUE);
-        assertThrows(KeyLostException.class, () -> store().get("keystore"));
+        byte[] oldKeystore = fileOf("keystore");
+        keys.failNext(MemoryKeySource.Operation.CIPHER, MemoryKeySource.Fault.GONE_FOR_GOOD, Integer.MAX_VALUE);
 
+        assertThrows(KeyLostException.class, () -> store().get("keystore"));
+        assertThrows(KeyLostException.class, () -> store().set("pendingClaim", "{}"));
+        assertEquals(0, keys.deleted, "no write replaces the key by itself");
+
+        store().replaceLostKey();
+        keys.failNext(MemoryKeySource.Operation.CIPHER, MemoryKeySource.Fault.GONE_FOR_GOOD, 0);
+        assertNull(store().get("keystore"), "the old entries are out of the way");
         store().set("keystore", "\"imported again\"");
 
         assertEquals("\"imported again\"", store().get("keystore"));
+        assertNull(store().get("referrer"));
         assertEquals(1, keys.deleted);
         assertEquals(2, keys.created);
-        assertThrows(KeyLostException.class, () -> store().get("referrer"), "the old key's values stay lost");
-        assertArrayEquals(oldReferrer, fileOf("referrer"));
+        assertArrayEquals(oldKeystore, movedAside("keystore"), "moved aside, never deleted");
     }
 
-    @ParameterizedTest
-    @EnumSource(MemoryKeySource.Fault.class)
-    void keepsAKeyWhoseFailureDoesNotLast(MemoryKeySource.Fault fault) throws Exception {
-        store().set("referrer", "\"0xabc\"");
-        keys.invalidate(fault, 1);
-
+    @ParameterizedTest(name = "DELETE fails {1} times with {0}")
+    @MethodSource("passingDeleteFaults")
+    void replacesAKeyGoneForGoodThroughDeleteFailuresThatPass(MemoryKeySource.Fault fault, int times) throws Exception {
         store().set("keystore", KEYSTORE);
+        byte[] oldKeystore = fileOf("keystore");
+        keys.failNext(MemoryKeySource.Operation.CIPHER, MemoryKeySource.Fault.GONE_FOR_GOOD, Integer.MAX_VALUE);
+        keys.failNext(MemoryKeySource.Operation.DELETE, fault, times);
 
-        assertEquals(0, keys.deleted, "the key every other entry is sealed under stays");
-        assertEquals(KEYSTORE, store().get("keystore"));
-        assertEquals("\"0xabc\"", store().get("referrer"));
+        // The user taps "import again" until it goes through; a failed try leaves nothing half done.
+        int tries = 0;
+        while (true) {
+            tries++;
+            try {
+                store().replaceLostKey();
+                break;
+            } catch (GeneralSecurityException | java.security.ProviderException storageFailure) {
+                assertTrue(tries < 3, "a later try goes through");
+            }
+        }
+        keys.failNext(MemoryKeySource.Operation.CIPHER, MemoryKeySource.Fault.GONE_FOR_GOOD, 0);
+        store().set("keystore", "\"imported again\"");
+
+        assertEquals("\"imported again\"", store().get("keystore"));
+        assertEquals(1, keys.deleted);
+        assertArrayEquals(oldKeystore, movedAside("keystore"));
+    }
+
+    static Stream<Arguments> passingDeleteFaults() {
+        List<Arguments> cases = new ArrayList<>();
+        for (MemoryKeySource.Fault fault : MemoryKeySource.Fault.values()) {
+            if (fault == MemoryKeySource.Fault.GONE_FOR_GOOD) continue;
+            for (int times : new int[] {1, 2, 3, 5}) cases.add(Arguments.of(fault, times));
+        }
+        return cases.stream();
     }
 
     @Test
-    void replacesAnUnrecoverableKeyButNeverOneTheStoreCouldNotReach() throws Exception {
+    void refusesToWriteBesideEntriesWhoseKeyIsGoneUntilTheUserReplacesIt() throws Exception {
         store().set("keystore", KEYSTORE);
-        keys.failFind(new GeneralSecurityException("AndroidKeyStore could not be opened"));
-        GeneralSecurityException unreachable =
-                assertThrows(GeneralSecurityException.class, () -> store().get("keystore"));
-        assertFalse(unreachable instanceof UnrecoverableKeyException);
-        assertThrows(GeneralSecurityException.class, () -> store().set("keystore", "\"other\""));
-        assertEquals(0, keys.deleted);
+        keys.lose();
 
-        keys.failFind(null);
-        assertEquals(KEYSTORE, store().get("keystore"), "nothing was lost while the store was out of reach");
+        assertThrows(KeyLostException.class, () -> store().set("pendingClaim", "{}"));
+        assertEquals(1, keys.created, "no second key beside the entries of the lost one");
 
-        keys.failFind(new UnrecoverableKeyException("Failed to obtain information about key"));
-        assertThrows(KeyLostException.class, () -> store().get("keystore"));
+        store().replaceLostKey();
         store().set("keystore", "\"imported again\"");
         assertEquals("\"imported again\"", store().get("keystore"));
-        assertEquals(1, keys.deleted);
+        assertEquals(0, keys.deleted, "an absent key needs no dropping");
+        assertEquals(2, keys.created);
+    }
+
+    @Test
+    void keepsAWorkingKeyWhenTheUserReplacesAValueThatDoesNotOpen() throws Exception {
+        store().set("keystore", KEYSTORE);
+        byte[] sealed = fileOf("keystore");
+        keys.replaceWithAnother();
+        assertThrows(KeyLostException.class, () -> store().get("keystore"));
+
+        store().replaceLostKey();
+
+        assertEquals(0, keys.deleted, "the moved file may still open under the key that is there");
+        store().set("keystore", "\"imported again\"");
+        assertEquals("\"imported again\"", store().get("keystore"));
+        assertArrayEquals(sealed, movedAside("keystore"));
+    }
+
+    @Test
+    void replacesNothingWhileTheKeyStoreFails() throws Exception {
+        store().set("keystore", KEYSTORE);
+        keys.failNext(MemoryKeySource.Operation.FIND, MemoryKeySource.Fault.UNRECOVERABLE, Integer.MAX_VALUE);
+        assertThrows(UnrecoverableKeyException.class, () -> store().replaceLostKey());
+        keys.failNext(MemoryKeySource.Operation.FIND, MemoryKeySource.Fault.UNRECOVERABLE, 0);
+        assertEquals(KEYSTORE, store().get("keystore"));
+        assertEquals(0, keys.deleted);
+    }
+
+    private byte[] movedAside(String entry) throws IOException {
+        File[] folders = dir.listFiles((parent, name) -> name.startsWith("replaced-"));
+        assertEquals(1, folders.length);
+        String name = new EntryFiles(dir).fileFor(entry).getName();
+        return Files.readAllBytes(new File(folders[0], name).toPath());
     }
 
     @Test
