@@ -7,7 +7,9 @@ import { createChannel } from "./channel";
 import type { ClaimEnd } from "./claimOutcomes";
 import { createClaims } from "./claims";
 import { createContext } from "./context";
+import { createDataUsage, type DataUsageReport } from "./dataUsage";
 import { type EnvOverrides, resolveEnv } from "./env";
+import { meterEnv } from "./meteredEnv";
 import { createProbe } from "./probe";
 import type { AnsweredJob } from "./recentJobs";
 import type { OkResult } from "./result";
@@ -30,6 +32,8 @@ export interface NodeController {
   /** The state as it stands, without the balance read: for a repaint right after a tap. */
   peekState(): NodeSnapshot;
   getActivity(): NodeActivity;
+  /** The data this run has used, by kind, and the hourly rate. */
+  getDataUsage(): DataUsageReport;
   createWallet: Vault["createWallet"];
   importWallet: Vault["importWallet"];
   unlock: Vault["unlock"];
@@ -47,7 +51,8 @@ export function createNodeController(
   bindings: PlatformBindings,
   envOverrides: EnvOverrides = {},
 ): NodeController {
-  const ctx = createContext(bindings, resolveEnv(envOverrides));
+  const dataUsage = createDataUsage();
+  const ctx = createContext(bindings, meterEnv(resolveEnv(envOverrides), dataUsage));
   const vault = createVault(ctx);
   const probe = createProbe(ctx);
   // The claims send on the channel, and the channel hands them its rewards and closes.
@@ -120,6 +125,7 @@ export function createNodeController(
       jobsPerMinute: ctx.recentJobs.perMinute(ctx.env.clock.now()),
       claimEnds: ctx.claimOutcomes.list(),
     }),
+    getDataUsage: () => dataUsage.report(ctx.env.clock.now()),
     createWallet: vault.createWallet,
     importWallet: vault.importWallet,
     unlock: vault.unlock,

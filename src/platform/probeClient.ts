@@ -8,6 +8,8 @@ import { NativeProbe, type NativeProbePlugin } from "./nativeProbe";
 export interface ProbeAnswer {
   status: number;
   latency?: number;
+  /** Every byte the client has moved on the wire so far, when it counts them (the native one). */
+  wireBytes?: number;
 }
 
 /**
@@ -21,7 +23,10 @@ export type ProbeClient = (url: string, timeoutMs: number, signal?: AbortSignal)
 function requestAbort(timeoutMs: number, signal?: AbortSignal): { abort: AbortController; done(): void } {
   const abort = new AbortController();
   if (signal === undefined) {
-    const timer = setTimeout(() => abort.abort(new Error(`Probe timed out after ${timeoutMs} ms`)), timeoutMs);
+    const timer = setTimeout(
+      () => abort.abort(new Error(`Probe timed out after ${timeoutMs} ms`)),
+      timeoutMs,
+    );
     return { abort, done: () => clearTimeout(timer) };
   }
   const follow = () => abort.abort(signal.reason);
@@ -71,11 +76,15 @@ export function nativeProbeClient(plugin: NativeProbePlugin = NativeProbe): Prob
     // The standard's serialisation: the native parser then sees hosts as the text check saw them
     // (an IPv4 address in dotted decimal, whatever notation the job used).
     const answer = await plugin.probe({ url: new URL(url).href });
-    const { status, latency } = (answer ?? {}) as { status?: unknown; latency?: unknown };
+    const { status, latency, wireBytes } = (answer ?? {}) as {
+      status?: unknown;
+      latency?: unknown;
+      wireBytes?: unknown;
+    };
     if (!isWholeNumber(status) || !isWholeNumber(latency)) {
       throw new Error(`NativeProbe answered no status and latency: ${JSON.stringify(answer)}`);
     }
-    return { status, latency };
+    return isWholeNumber(wireBytes) ? { status, latency, wireBytes } : { status, latency };
   };
 }
 
