@@ -5,12 +5,14 @@ import { preloadChainLibrary } from "../core/chainLibrary";
 import { createNodeController, type NodeController } from "../core/controller";
 import type { NodeSnapshot } from "../core/state";
 import { createPlatformBindings } from "../platform/bindings";
+import { platformConnectionWatch } from "../platform/connectionKind";
 import { NodeService } from "../platform/nodeService";
 import { KeyLostError } from "../platform/secureStore";
 import { openInSystemBrowser } from "../platform/systemBrowser";
 import { createAccountStats, paintStats } from "./accountStats";
 import { linkService } from "./backgroundService";
 import { createDashboard, type Dashboard, writeReferralText } from "./dashboard";
+import { paintDataUsage } from "./dataUsageView";
 import { byId, onClick, setShown } from "./dom";
 import { reserveSlots } from "./layoutSlots";
 import { referralText } from "./nodeView";
@@ -20,6 +22,7 @@ import { createStatusText } from "./statusText";
 import { applyStoredTheme, wireThemeToggle } from "./theme";
 import { wireWalletActions } from "./walletActions";
 import { wireWalletForms } from "./walletForms";
+import { createWifiOnly } from "./wifiOnly";
 
 export const STARTUP_FAILED_TEXT =
   "The app could not read its stored data, so it cannot open your wallet. Nothing has been deleted. " +
@@ -57,7 +60,11 @@ function reserveNodeSlots(): void {
 }
 
 /** Shows the screen that the snapshot's status calls for; true when that is the node screen. */
-function route(snapshot: NodeSnapshot, dashboard: Dashboard): boolean {
+function route(
+  snapshot: NodeSnapshot,
+  dashboard: Dashboard,
+  afterNodeRepaint: (snapshot: NodeSnapshot) => void,
+): boolean {
   if (snapshot.status === "setup") {
     // Someone who just switched wallets may be on the import screen; leave them there.
     if (activeScreen() !== "screen-import") showScreen("screen-setup");
@@ -70,6 +77,7 @@ function route(snapshot: NodeSnapshot, dashboard: Dashboard): boolean {
   reserveNodeSlots();
   showScreen("screen-node");
   dashboard.renderNode(snapshot);
+  afterNodeRepaint(snapshot);
   return true;
 }
 
@@ -114,7 +122,13 @@ export async function startApp(): Promise<void> {
   wireThemeToggle();
 
   const repaintNow = () => {
-    route(controller.peekState(), dashboard);
+    route(controller.peekState(), dashboard, afterNodeRepaint);
+  };
+  const wifiOnly = createWifiOnly({ controller, service, watch: platformConnectionWatch(), repaintNow });
+  // The data section and the Wi-Fi rule are the node screen's too, repainted with it.
+  const afterNodeRepaint = (snapshot: NodeSnapshot) => {
+    paintDataUsage(controller.getDataUsage());
+    wifiOnly.afterRepaint(snapshot);
   };
   const dashboard: Dashboard = createDashboard({
     controller,
@@ -136,7 +150,7 @@ export async function startApp(): Promise<void> {
       console.warn("getState failed:", describe(error));
       return;
     }
-    route(snapshot, dashboard);
+    route(snapshot, dashboard, afterNodeRepaint);
   });
 
   wireWalletForms({
@@ -150,6 +164,7 @@ export async function startApp(): Promise<void> {
   });
   wireWalletActions({ controller, service });
   dashboard.wire();
+  wifiOnly.wire().catch((error: unknown) => console.warn("Wi-Fi only failed:", describe(error)));
   wireFooter();
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") runControllerTick(controller);
@@ -168,5 +183,5 @@ export async function startApp(): Promise<void> {
     afterNextPaint(preloadChainLibrary);
   }
   if (!first) showScreen("screen-setup");
-  else if (route(first, dashboard)) poller.startPolling();
+  else if (route(first, dashboard, afterNodeRepaint)) poller.startPolling();
 }
