@@ -54,6 +54,28 @@ async function setConnectionType(page: Page, type: string): Promise<void> {
 describe.skipIf(!browserAvailable())("a frugal node", { timeout: 120_000 }, () => {
   const env = withBrowserStack("/status/204");
 
+  test("the first screen's field takes the focus after the first paint, not before it", async () => {
+    const app = await openApp(env.browser, env.stack.appUrl, (_context, page) =>
+      page.addInitScript({
+        content: `new MutationObserver((_, observer) => {
+          if (!document.querySelector("#screen-setup.active")) return;
+          window.focusWhenShown = document.activeElement ? document.activeElement.id || document.activeElement.tagName : "none";
+          observer.disconnect();
+        }).observe(document, { subtree: true, attributes: true, attributeFilter: ["class"] });`,
+      }),
+    );
+    const { page } = app;
+    try {
+      await page.locator("#screen-setup.active").waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("setup-password");
+      expect(await page.evaluate(() => (window as never as { focusWhenShown: string }).focusWhenShown)).toBe(
+        "BODY",
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
   test("reads no balance while hidden, goes on probing, and reads at once when shown", async () => {
     const app = await openApp(env.browser, env.stack.appUrl);
     const { page } = app;
