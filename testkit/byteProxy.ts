@@ -5,8 +5,8 @@
 import { createServer, type Server, Socket } from "node:net";
 
 export interface ByteProxyOptions {
-  /** Bytes a second from the target to the client; unlimited when absent. */
-  downBytesPerSecond?: number;
+  /** Bytes a second from the target to the client; unlimited when absent. Read for each connection. */
+  downBytesPerSecond?: number | (() => number | undefined);
 }
 
 export interface ByteProxy {
@@ -18,6 +18,8 @@ export interface ByteProxy {
   readonly connections: number;
   total(): number;
   reset(): void;
+  /** Ends every open connection, so that the next ones see a new link rate. */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -112,7 +114,9 @@ export async function startByteProxy(targetPort: number, options: ByteProxyOptio
       (n) => {
         down += n;
       },
-      options.downBytesPerSecond,
+      typeof options.downBytesPerSecond === "function"
+        ? options.downBytesPerSecond()
+        : options.downBytesPerSecond,
     );
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -134,6 +138,9 @@ export async function startByteProxy(targetPort: number, options: ByteProxyOptio
       up = 0;
       down = 0;
       connections = 0;
+    },
+    dropConnections() {
+      for (const socket of sockets) socket.destroy();
     },
     close: () =>
       new Promise<void>((resolve) => {

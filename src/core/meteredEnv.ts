@@ -13,7 +13,7 @@ import type { ChannelSocket, ControllerEnv } from "./env";
  */
 export const TLS_HANDSHAKE_BYTES = 4_500;
 /** A browser's request head (user agent, client hints, fetch metadata) and a server's answer head. */
-export const HTTP_HEADS_BYTES = 900;
+export const HTTP_HEADS_BYTES = 1_040;
 /** One probe in a browser: the request aborted at the headers ends its connection, so each pays a handshake. */
 export const PROBE_ESTIMATE_BYTES = TLS_HANDSHAKE_BYTES + HTTP_HEADS_BYTES;
 /** The WebSocket upgrade, request and answer. */
