@@ -86,6 +86,8 @@ interface Window {
   chain: number;
   jobs: number;
   ms: number;
+  /** The page's main thread, busy ms a second over the window. */
+  busyMsPerSecond: number;
   /** What the app's own data line says it used in the window. */
   shown: { probe: number; channel: number; chain: number };
 }
@@ -131,9 +133,11 @@ export async function run(): Promise<void> {
     ZORV_REWARD_CONTRACT_ADDRESS: stack.contract,
   });
   try {
+    // DATA_APP_ROOT measures another tree's app (an earlier commit, say) the same way.
+    const appRoot = process.env.DATA_APP_ROOT ?? projectRoot;
     await build({
-      root: projectRoot,
-      configFile: join(projectRoot, "vite.config.ts"),
+      root: appRoot,
+      configFile: join(appRoot, "vite.config.ts"),
       logLevel: "silent",
       build: { outDir: appDir, emptyOutDir: true },
     });
@@ -167,19 +171,30 @@ export async function run(): Promise<void> {
       return { probe: read("probes"), channel: read("task server"), chain: read("chain") };
     };
 
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const taskSeconds = async () => {
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
+    };
+
     async function measure(): Promise<Window> {
       const before = await shownUsage();
+      const busyBefore = await taskSeconds();
       for (const proxy of proxies) proxy.reset();
       const jobsBefore = target.requests();
       const started = Date.now();
       await page.waitForTimeout(WINDOW_MS);
+      const busy = (await taskSeconds()) - busyBefore;
       const after = await shownUsage();
+      const ms = Date.now() - started;
       return {
+        busyMsPerSecond: (busy * 1000 * 1000) / ms,
         probe: targetProxy.total(),
         channel: serverProxy.total(),
         chain: chainProxy.total(),
         jobs: target.requests() - jobsBefore,
-        ms: Date.now() - started,
+        ms,
         shown: {
           probe: after.probe - before.probe,
           channel: after.channel - before.channel,
@@ -241,7 +256,7 @@ export async function run(): Promise<void> {
     );
     for (const [label, w, floor] of rows) {
       const jobs = Math.max(w.jobs, 1);
-      console.log(`  ${label}: ${w.jobs} jobs`);
+      console.log(`  ${label}: ${w.jobs} jobs; main thread busy ${w.busyMsPerSecond.toFixed(1)} ms a second`);
       if (w.jobs > 0)
         console.log(
           `    per job: probe ${kb(w.probe / jobs)} KB, channel ${kb(w.channel / jobs)} KB` +
