@@ -1,15 +1,19 @@
 // Cost of one reward claim on the local chain: gas of claimReward beside a plain ERC-20
-// transfer, and the JSON-RPC requests of one completed claim beside an ethers transfer.
+// transfer, and the JSON-RPC requests of one completed claim beside an ethers transfer. Then, on
+// chains that mine every 2 s (Hardhat and anvil), the app's claim from tap to credit beside a
+// plain ethers script that sends the same call and waits for its receipt.
 
 import { Contract, Wallet } from "ethers";
 import { rewardTokenArtifact } from "../devstack/rewardContract";
-import { bindProvider, startChainFixture } from "../testkit/chain";
+import { defaultTiming } from "../src/core/env";
+import { bindProvider, type NodeKind, startChainFixture } from "../testkit/chain";
 import { claimNode } from "../testkit/claimNode";
 import { startClaimServer } from "../testkit/claimServer";
 import { type RpcProxy, startRpcProxy } from "../testkit/rpcProxy";
 import { until } from "../testkit/until";
 
 const CLAIMS = 5;
+const TIMED_CLAIMS = 6;
 
 function byMethod(proxy: RpcProxy): string {
   const counts = new Map<string, number>();
@@ -78,6 +82,83 @@ export async function run(): Promise<void> {
     } finally {
       node.dispose();
     }
+  } finally {
+    await proxy.close();
+    await server.close();
+    await chain.close();
+  }
+  await onBlockTimes("hardhat");
+  await onBlockTimes("anvil");
+}
+
+/** The app's claims and a plain ethers script on a chain with 2 s blocks, in one run. */
+async function onBlockTimes(kind: NodeKind): Promise<void> {
+  const chain = await startChainFixture({ node: kind, blockTimeSeconds: 2 });
+  const server = await startClaimServer((address) => chain.grant(address));
+  const proxy = await startRpcProxy(chain.rpcUrl);
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  try {
+    // Baseline: the library's own provider and receipt wait, as a script would use them.
+    const abi = rewardTokenArtifact().abi as never[];
+    const scriptTimes: number[] = [];
+    let scriptRequests = 0;
+    for (let i = 0; i < TIMED_CLAIMS; i++) {
+      const account = await chain.newAccount();
+      const viaProxy = bindProvider(proxy.url);
+      const token = new Contract(chain.contract, abi, account.connect(viaProxy));
+      const grant = await chain.grant(account.address);
+      proxy.reset();
+      const started = performance.now();
+      const tx = await token.getFunction("claimReward")(
+        grant.amount,
+        grant.score,
+        grant.claimId,
+        grant.deadline,
+        grant.sig,
+      );
+      await tx.wait();
+      scriptTimes.push(performance.now() - started);
+      scriptRequests += proxy.count();
+      // Not destroyed: the library's receipt wait leaves a block poll in flight, and destroying
+      // the provider under it raises an unhandled rejection. Its polling ends with the wait.
+    }
+
+    // The app, with its own figures: from the tap on Claim to the credit and notice.
+    const node = await claimNode({
+      chain,
+      server,
+      rpcUrl: proxy.url,
+      timing: { ...defaultTiming, unaskedGrantIntervalMs: 0 },
+    });
+    const appTimes: number[] = [];
+    let appRequests = 0;
+    try {
+      for (let i = 0; i < TIMED_CLAIMS; i++) {
+        await node.startWithPending();
+        proxy.reset();
+        const started = performance.now();
+        await node.controller.claim();
+        await until(() => node.bindings.notices.length === i + 1, { what: "the notice", timeoutMs: 60_000 });
+        appTimes.push(performance.now() - started);
+        // The notice follows the balance read that completes the claim; later reads are the poll's.
+        appRequests += proxy.count();
+        node.controller.stop();
+      }
+    } finally {
+      node.dispose();
+    }
+    const scriptMs = median(scriptTimes);
+    const appMs = median(appTimes);
+    console.log(`${kind}, 2 s blocks, median of ${TIMED_CLAIMS}:`);
+    console.log(
+      `  ethers script: send + wait ${(scriptMs / 1000).toFixed(2)} s, ${(scriptRequests / TIMED_CLAIMS).toFixed(1)} requests`,
+    );
+    console.log(
+      `  app: tap → credited ${(appMs / 1000).toFixed(2)} s, ${(appRequests / TIMED_CLAIMS).toFixed(1)} chain requests`,
+    );
+    console.log(
+      `  ratio ${(appMs / scriptMs).toFixed(2)} x the script's time, ${(appRequests / scriptRequests).toFixed(2)} x its requests`,
+    );
   } finally {
     await proxy.close();
     await server.close();

@@ -1,4 +1,4 @@
-// The local chain: a real Hardhat 2 node (chain id 4441) on 127.0.0.1, started as a
+// The local chain: a real Hardhat 2 node (chain id 4441 unless told) on 127.0.0.1, started as a
 // child process with accounts from a mnemonic that is new for every start.
 
 import { type ChildProcess, spawn } from "node:child_process";
@@ -22,9 +22,12 @@ export interface StartChainOptions {
   accountCount?: number;
   /** How long to wait for the node to answer. */
   startTimeoutMs?: number;
+  /** Absent: the local chain's, 4441. */
+  chainId?: number;
 }
 
-const CHAIN_ID_HEX = "0x1159";
+/** The chain id of the local chain. */
+export const LOCAL_CHAIN_ID = 4441;
 const devstackDir = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(devstackDir, "..");
 const hardhatBin = join(repoRoot, "node_modules", ".bin", "hardhat");
@@ -40,7 +43,8 @@ export function accountsFromMnemonic(phrase: string, count: number): string[] {
   );
 }
 
-async function answersChainId(rpcUrl: string): Promise<boolean> {
+/** Whether the node at `rpcUrl` answers `eth_chainId` with `chainIdHex`. */
+async function answersChainId(rpcUrl: string, chainIdHex: string): Promise<boolean> {
   try {
     const response = await fetch(rpcUrl, {
       method: "POST",
@@ -49,7 +53,7 @@ async function answersChainId(rpcUrl: string): Promise<boolean> {
       signal: AbortSignal.timeout(2_000),
     });
     const body = (await response.json()) as { result?: string };
-    return body.result === CHAIN_ID_HEX;
+    return body.result === chainIdHex;
   } catch {
     return false;
   }
@@ -60,12 +64,96 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((done) => child.once("exit", () => done()));
 }
 
+/** How to run one node program as a child process and tell when it serves. */
+export interface NodeProcessSpec {
+  /** For error messages: "hardhat node", "anvil". */
+  name: string;
+  command: string;
+  args: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Matches the output line that names the port, the port as group 1. */
+  readyLine: RegExp;
+  chainId: number;
+  startTimeoutMs?: number;
+}
+
+export interface NodeProcess {
+  child: ChildProcess;
+  port: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the program and waits until it answers `eth_chainId` with the expected id on the port
+ * its output names. A failed start stops the child and throws with the output's last lines.
+ */
+export async function startNodeProcess(spec: NodeProcessSpec): Promise<NodeProcess> {
+  const child = spawn(spec.command, spec.args, {
+    cwd: repoRoot,
+    env: spec.env ?? process.env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+
+  // Output is kept short for error reports and always drained, so the node never blocks on a full pipe.
+  // It lists the account keys, so it is never printed.
+  let tail = "";
+  let port = 0;
+  const keep = (chunk: Buffer) => {
+    tail = (tail + chunk.toString("utf8")).slice(-8_000);
+    const match = port === 0 ? spec.readyLine.exec(tail) : null;
+    if (match) port = Number(match[1]);
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
+  const gone = exited(child);
+  // A spawn failure (a missing binary) is seen below as an exit; it must not be an unhandled error.
+  let spawnError: Error | null = null;
+  child.once("error", (error) => {
+    spawnError = error;
+  });
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null && spawnError === null) {
+      child.kill("SIGTERM");
+      const killer = setTimeout(() => child.kill("SIGKILL"), 5_000);
+      await gone;
+      clearTimeout(killer);
+    }
+  };
+
+  const chainIdHex = `0x${spec.chainId.toString(16)}`;
+  const deadline = Date.now() + (spec.startTimeoutMs ?? 60_000);
+  try {
+    for (;;) {
+      if (spawnError !== null)
+        throw new Error(`${spec.name} did not start: ${(spawnError as Error).message}`);
+      if (child.exitCode !== null || child.signalCode !== null) {
+        throw new Error(`${spec.name} exited early (${child.exitCode ?? child.signalCode})`);
+      }
+      if (port !== 0 && (await answersChainId(`http://127.0.0.1:${port}`, chainIdHex))) break;
+      if (Date.now() > deadline) throw new Error(`${spec.name} did not answer in time`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  } catch (error) {
+    await stop();
+    const hint = tail
+      .split("\n")
+      .filter((line) => !/private key|0x[0-9a-f]{64}/i.test(line))
+      .slice(-15)
+      .join("\n");
+    throw new Error(`${(error as Error).message}\n${hint}`);
+  }
+  return { child, port, stop };
+}
+
 export async function startChain(options: StartChainOptions = {}): Promise<ChainNode> {
   const phrase = options.mnemonic ?? Mnemonic.fromEntropy(randomBytes(16)).phrase;
   const accountCount = options.accountCount ?? 10;
-  const child = spawn(
-    process.execPath,
-    [
+  const chainId = options.chainId ?? LOCAL_CHAIN_ID;
+  const node = await startNodeProcess({
+    name: "hardhat node",
+    command: process.execPath,
+    args: [
       hardhatBin,
       "node",
       "--hostname",
@@ -75,65 +163,22 @@ export async function startChain(options: StartChainOptions = {}): Promise<Chain
       "--config",
       configFile,
     ],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        HARDHAT_DISABLE_TELEMETRY_PROMPT: "true",
-        ZORV_CHAIN_MNEMONIC: phrase,
-        ZORV_CHAIN_ACCOUNTS: String(accountCount),
-        ZORV_CHAIN_PARENT_PID: String(process.pid),
-      },
-      stdio: ["ignore", "pipe", "pipe"],
+    env: {
+      ...process.env,
+      HARDHAT_DISABLE_TELEMETRY_PROMPT: "true",
+      ZORV_CHAIN_MNEMONIC: phrase,
+      ZORV_CHAIN_ACCOUNTS: String(accountCount),
+      ZORV_CHAIN_ID: String(chainId),
+      ZORV_CHAIN_PARENT_PID: String(process.pid),
     },
-  );
-
-  // Output is kept short for error reports and always drained, so the node never blocks on a full pipe.
-  // It lists the account keys, so it is never printed.
-  let tail = "";
-  let port = 0;
-  const keep = (chunk: Buffer) => {
-    tail = (tail + chunk.toString("utf8")).slice(-8_000);
-    const match = port === 0 ? READY_LINE.exec(tail) : null;
-    if (match) port = Number(match[1]);
-  };
-  child.stdout?.on("data", keep);
-  child.stderr?.on("data", keep);
-  const gone = exited(child);
-
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill("SIGTERM");
-      const killer = setTimeout(() => child.kill("SIGKILL"), 5_000);
-      await gone;
-      clearTimeout(killer);
-    }
-  };
-
-  const deadline = Date.now() + (options.startTimeoutMs ?? 60_000);
-  try {
-    for (;;) {
-      if (child.exitCode !== null || child.signalCode !== null) {
-        throw new Error(`hardhat node exited early (${child.exitCode ?? child.signalCode})`);
-      }
-      if (port !== 0 && (await answersChainId(`http://127.0.0.1:${port}`))) break;
-      if (Date.now() > deadline) throw new Error("hardhat node did not answer in time");
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  } catch (error) {
-    await stop();
-    const hint = tail
-      .split("\n")
-      .filter((line) => !/private key/i.test(line))
-      .slice(-15)
-      .join("\n");
-    throw new Error(`${(error as Error).message}\n${hint}`);
-  }
-
+    readyLine: READY_LINE,
+    chainId,
+    startTimeoutMs: options.startTimeoutMs,
+  });
   return {
-    rpcUrl: `http://127.0.0.1:${port}`,
-    port,
+    rpcUrl: `http://127.0.0.1:${node.port}`,
+    port: node.port,
     accounts: accountsFromMnemonic(phrase, accountCount),
-    stop,
+    stop: node.stop,
   };
 }

@@ -22,6 +22,7 @@ if (parentPid > 0) {
 }
 
 const accountCount = Number.parseInt(process.env.ZORV_CHAIN_ACCOUNTS ?? "10", 10);
+const chainId = Number.parseInt(process.env.ZORV_CHAIN_ID ?? "4441", 10);
 
 task("compile", "Disabled: contracts are compiled with solc-js").setAction(async () => {
   throw new Error("Hardhat compile is disabled here; contracts are compiled by devstack/rewardContract.ts");
@@ -39,7 +40,7 @@ module.exports = {
   },
   networks: {
     hardhat: {
-      chainId: 4441,
+      chainId,
       accounts: { mnemonic, count: accountCount, accountsBalance: "10000000000000000000000" },
       loggingEnabled: false,
     },

@@ -106,9 +106,10 @@ export async function deployRewardToken(
   rpcUrl: string,
   deployerKey: string,
   trustedSigner: string,
+  chainId: number = LOCAL_CHAIN_ID,
 ): Promise<string> {
   const { abi, bytecode } = rewardTokenArtifact();
-  const provider = new JsonRpcProvider(rpcUrl, Network.from(LOCAL_CHAIN_ID), {
+  const provider = new JsonRpcProvider(rpcUrl, Network.from(chainId), {
     staticNetwork: true,
     batchMaxCount: 1,
   });

@@ -2,6 +2,7 @@
 // proxy, for claim tests. Providers are instrumented to count requests per provider.
 
 import { FetchRequest, JsonRpcProvider, Network } from "ethers";
+import { fetchWholeAnswer } from "../src/core/chainProvider";
 import type { NodeController } from "../src/core/controller";
 import { type ControllerEnv, defaultTiming, type Timing } from "../src/core/env";
 import type { NodeSnapshot } from "../src/core/state";
@@ -23,13 +24,19 @@ export class CountingProvider extends JsonRpcProvider {
     // The app's own request limit, so that a hanging node fails as it would in the app.
     const request = new FetchRequest(url);
     request.timeout = requestTimeoutMs;
+    request.getUrlFunc = fetchWholeAnswer;
     super(request, Network.from(4441), { staticNetwork: true, batchMaxCount: 1, cacheTimeout: -1 });
     // Receipt waits notice new blocks quickly instead of every 4 s.
     this.pollingInterval = 50;
   }
+  /** Requests sent and not yet answered. */
+  inflight = 0;
   override send(method: string, params: unknown[] | Record<string, unknown>): Promise<unknown> {
     this.counts.set(method, (this.counts.get(method) ?? 0) + 1);
-    return super.send(method, params);
+    this.inflight += 1;
+    return super.send(method, params).finally(() => {
+      this.inflight -= 1;
+    });
   }
   count(method: string): number {
     return this.counts.get(method) ?? 0;
@@ -64,6 +71,8 @@ export interface ClaimNode {
   state(): Promise<NodeSnapshot>;
   lines(prefix: string): unknown[][];
   pendingClaim(): Promise<JsonRecord | undefined>;
+  /** Waits until the stored claim has a hash and the chain node holds its transaction; the hash. */
+  sentHash(): Promise<string>;
   /**
    * Pushes a marker frame and waits until the node has logged it: frames are handled in their
    * order of arrival, so every frame pushed before has been handled by then.
@@ -132,6 +141,17 @@ export async function claimNode(options: ClaimNodeOptions): Promise<ClaimNode> {
     lines,
     async pendingClaim() {
       return (await storage.get("pendingClaim")).pendingClaim as JsonRecord | undefined;
+    },
+    async sentHash() {
+      // The hash is stored before the transaction goes out; the node has it a moment later.
+      return until(
+        async () => {
+          const hash = (await node.pendingClaim())?.txHash;
+          if (typeof hash !== "string") return null;
+          return (await chain.provider.getTransaction(hash)) !== null ? hash : null;
+        },
+        { what: "the claim transaction at the node" },
+      );
     },
     async framesHandled() {
       markers += 1;

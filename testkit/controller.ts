@@ -109,6 +109,8 @@ export const testTiming: Timing = {
   balanceTimeoutMs: 2_000,
   receiptWaitMs: 5_000,
   receiptPollIntervalMs: 20,
+  receiptCheckIntervalMs: 20,
+  rebroadcastIntervalMs: 200,
   receiptPollCount: 30,
   grantWaitMs: 5_000,
 };

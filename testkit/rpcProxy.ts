@@ -1,8 +1,10 @@
 // A JSON-RPC proxy on loopback in front of the chain node: counts requests by method and
-// injects the faults a node will not produce on its own (errors, hangs, dropped connections).
+// injects the faults a node will not produce on its own (errors, hangs, dropped connections,
+// slow or lost or trickling answers, answers of another chain).
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import { isHexString, keccak256 } from "ethers";
 
 export interface RpcCall {
   method: string;
@@ -17,7 +19,18 @@ export type RpcFault =
   /** Drop the connection without an answer. */
   | { kind: "drop" }
   /** Forward once `gate` settles. */
-  | { kind: "delay"; gate: Promise<unknown> };
+  | { kind: "delay"; gate: Promise<unknown> }
+  /** Forward at once (the node acts on it), answer only after `ms`. */
+  | { kind: "slow"; ms: number }
+  /** Forward (the node acts on it), then drop the connection without an answer. */
+  | { kind: "lost" }
+  /**
+   * Forward, send the status and headers (the answer's real Content-Length) at once, then the
+   * body at `bytesPerSecond` (1 by default), one byte at a time, until done or the client leaves.
+   */
+  | { kind: "trickle"; bytesPerSecond?: number }
+  /** Answer with this JSON-RPC result without forwarding (another chain's eth_chainId, say). */
+  | { kind: "answer"; result: unknown };
 
 /** Decides per request; no answer (undefined) forwards it. */
 export type FaultRule = (call: RpcCall) => RpcFault | undefined;
@@ -26,6 +39,10 @@ export interface RpcProxy {
   url: string;
   calls: RpcCall[];
   count(method?: string): number;
+  /** params[0] of every eth_sendRawTransaction seen, faulted ones included, in order. */
+  rawTransactions(): string[];
+  /** The hashes of those transactions, each once, in the order first seen. */
+  distinctSentHashes(): string[];
   setFault(rule: FaultRule | null): void;
   reset(): void;
   close(): Promise<void>;
@@ -47,9 +64,19 @@ function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
+/** One request's answer; `bytesPerSecond` trickles it. */
+interface Answer {
+  body: unknown;
+  bytesPerSecond?: number;
+}
+
+type Outcome = Answer | "hang" | "drop";
+
 export async function startRpcProxy(targetUrl: string): Promise<RpcProxy> {
   const calls: RpcCall[] = [];
   const sockets = new Set<Socket>();
+  /** Pending pauses and trickles, ended when the proxy closes. */
+  const closing = new Set<() => void>();
   let rule: FaultRule | null = null;
 
   async function forward(payload: JsonRpcRequest): Promise<unknown> {
@@ -61,25 +88,77 @@ export async function startRpcProxy(targetUrl: string): Promise<RpcProxy> {
     return response.json();
   }
 
-  /** The answer for one request, or "hang"/"drop". */
-  async function answer(payload: JsonRpcRequest): Promise<unknown> {
+  /** Resolves after `ms`, or at once when the proxy closes. */
+  function pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(finish, ms);
+      function finish() {
+        clearTimeout(timer);
+        closing.delete(finish);
+        resolve();
+      }
+      closing.add(finish);
+    });
+  }
+
+  /** What to do with one request: an answer, written plainly or trickled, or no answer at all. */
+  async function answer(payload: JsonRpcRequest): Promise<Outcome> {
     const call: RpcCall = {
       method: typeof payload.method === "string" ? payload.method : "",
       params: Array.isArray(payload.params) ? payload.params : [],
     };
     calls.push(call);
     const fault = rule?.(call);
-    if (fault === undefined) return forward(payload);
-    if (fault.kind === "delay") {
-      await fault.gate.catch(() => {});
-      return forward(payload);
+    if (fault === undefined) return { body: await forward(payload) };
+    switch (fault.kind) {
+      case "delay":
+        await fault.gate.catch(() => {});
+        return { body: await forward(payload) };
+      case "error": {
+        const error: Record<string, unknown> = { code: fault.code ?? -32000, message: fault.message };
+        if (fault.data !== undefined) error.data = fault.data;
+        return { body: { jsonrpc: "2.0", id: payload.id ?? null, error } };
+      }
+      case "answer":
+        return { body: { jsonrpc: "2.0", id: payload.id ?? null, result: fault.result } };
+      case "slow": {
+        const body = await forward(payload);
+        await pause(fault.ms);
+        return { body };
+      }
+      case "lost":
+        await forward(payload);
+        return "drop";
+      case "trickle":
+        return { body: await forward(payload), bytesPerSecond: fault.bytesPerSecond ?? 1 };
+      case "hang":
+      case "drop":
+        return fault.kind;
     }
-    if (fault.kind === "error") {
-      const error: Record<string, unknown> = { code: fault.code ?? -32000, message: fault.message };
-      if (fault.data !== undefined) error.data = fault.data;
-      return { jsonrpc: "2.0", id: payload.id ?? null, error };
+  }
+
+  /** Writes `text` a byte at a time; stops when the client goes away or the proxy closes. */
+  function trickle(response: ServerResponse, text: string, bytesPerSecond: number): void {
+    const bytes = Buffer.from(text, "utf8");
+    let sent = 0;
+    const timer = setInterval(
+      () => {
+        if (response.destroyed) return stop();
+        response.write(bytes.subarray(sent, sent + 1));
+        sent += 1;
+        if (sent >= bytes.length) {
+          response.end();
+          stop();
+        }
+      },
+      Math.max(1, 1000 / bytesPerSecond),
+    );
+    function stop() {
+      clearInterval(timer);
+      closing.delete(stop);
     }
-    return fault.kind;
+    closing.add(stop);
+    response.once("close", stop);
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -90,14 +169,24 @@ export async function startRpcProxy(targetUrl: string): Promise<RpcProxy> {
     }
     const parsed = JSON.parse(await readBody(request)) as JsonRpcRequest | JsonRpcRequest[];
     const batch = Array.isArray(parsed) ? parsed : [parsed];
-    const answers = await Promise.all(batch.map(answer));
-    if (answers.includes("hang")) return;
-    if (answers.includes("drop")) {
+    const outcomes = await Promise.all(batch.map(answer));
+    if (outcomes.includes("hang")) return;
+    if (outcomes.includes("drop")) {
       request.socket.destroy();
       return;
     }
-    response.writeHead(200, { "Content-Type": "application/json", "Access-Control-Allow-Origin": "*" });
-    response.end(JSON.stringify(Array.isArray(parsed) ? answers : answers[0]));
+    const answers = outcomes as Answer[];
+    const text = JSON.stringify(Array.isArray(parsed) ? answers.map((a) => a.body) : answers[0]?.body);
+    const slowest = Math.min(...answers.map((a) => a.bytesPerSecond ?? Number.POSITIVE_INFINITY));
+    const headers = { "Content-Type": "application/json", "Access-Control-Allow-Origin": "*" };
+    if (slowest === Number.POSITIVE_INFINITY) {
+      response.writeHead(200, headers);
+      response.end(text);
+      return;
+    }
+    response.writeHead(200, { ...headers, "Content-Length": String(Buffer.byteLength(text, "utf8")) });
+    response.flushHeaders();
+    trickle(response, text, slowest);
   }
 
   const server: Server = createServer((request, response) => {
@@ -113,12 +202,25 @@ export async function startRpcProxy(targetUrl: string): Promise<RpcProxy> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("rpc proxy has no port");
+  const rawTransactions = () =>
+    calls
+      .filter((c) => c.method === "eth_sendRawTransaction" && typeof c.params[0] === "string")
+      .map((c) => c.params[0] as string);
 
   return {
     url: `http://127.0.0.1:${address.port}`,
     calls,
     count: (method) =>
       method === undefined ? calls.length : calls.filter((c) => c.method === method).length,
+    rawTransactions,
+    // A transaction's hash is the keccak256 of its signed bytes, whatever its type.
+    distinctSentHashes: () => [
+      ...new Set(
+        rawTransactions()
+          .filter((raw) => isHexString(raw, true))
+          .map((raw) => keccak256(raw)),
+      ),
+    ],
     setFault(next) {
       rule = next;
     },
@@ -127,6 +229,7 @@ export async function startRpcProxy(targetUrl: string): Promise<RpcProxy> {
     },
     close: () =>
       new Promise<void>((resolve) => {
+        for (const end of [...closing]) end();
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),

@@ -7,6 +7,7 @@ import { type RpcProxy, startRpcProxy } from "../../testkit/rpcProxy";
 import { type SilentServer, startSilentServer } from "../../testkit/silentServer";
 import { until } from "../../testkit/until";
 import { writeKeystore } from "../../testkit/web3Keystore";
+import { defaultTiming } from "./env";
 
 const KEY = "0x5de4111afa1a4b94908f83103eb1f1706367c2e68ca870fc3fb9a804cdab365a";
 const OTHER_KEY = "0x8b3a350cf5c34c9194ca85829a2df0ec3153be0318b5e2d3348e872092edffba";
@@ -43,7 +44,7 @@ async function fundKey(): Promise<void> {
   });
 }
 
-test("each snapshot reads the balance from the chain with one JSON-RPC request", async () => {
+test("each snapshot reads the balance from the chain with one JSON-RPC request, after one chain check", async () => {
   await fundKey();
   const bindings = testBindings();
   await bindings.storage.set({ keystore: writeKeystore(KEY, PASSWORD) });
@@ -60,7 +61,7 @@ test("each snapshot reads the balance from the chain with one JSON-RPC request",
   for (let i = 0; i < 5; i += 1) {
     expect((await controller.getState()).balance).toBe("1.2345");
   }
-  expect(proxy.calls.map((call) => call.method)).toEqual(Array(5).fill("eth_getBalance"));
+  expect(proxy.calls.map((call) => call.method)).toEqual(["eth_chainId", ...Array(5).fill("eth_getBalance")]);
   expect(log.lines).toEqual([]);
 });
 
@@ -111,3 +112,40 @@ test("a late answer for the account before a switch is not written for the next 
     proxy.setFault(null);
   }
 });
+
+test.each([
+  ["a node that answers in 6 s still updates the balance", 6_000, "1.2345", null],
+  ["a node that never answers ends at the read's own 8000 ms limit", null, "0", "RPC timeout"],
+])(
+  "%s",
+  async (_name, answerAfterMs, balance, logged) => {
+    await fundKey();
+    const slow = await startRpcProxy(chain.rpcUrl);
+    // The figures the app runs with: no chain request is cut shorter than the read's own limit.
+    const { controller, log } = await testController({
+      settings: { rpcUrl: slow.url },
+      timing: { ...defaultTiming },
+    });
+    try {
+      await controller.importWallet(KEY, PASSWORD, null);
+      slow.setFault((call) =>
+        call.method !== "eth_getBalance"
+          ? undefined
+          : answerAfterMs === null
+            ? { kind: "hang" }
+            : { kind: "delay", gate: new Promise((resolve) => setTimeout(resolve, answerAfterMs)) },
+      );
+      const startedAt = Date.now();
+      expect((await controller.getState()).balance).toBe(balance);
+      const warnings = log.lines.filter((line) => line.items[0] === "refreshBalance failed:");
+      if (logged === null) expect(warnings).toEqual([]);
+      else {
+        expect(String(warnings[0]?.items[1])).toContain(logged);
+        expect(Date.now() - startedAt).toBeGreaterThanOrEqual(7_900);
+      }
+    } finally {
+      await slow.close();
+    }
+  },
+  20_000,
+);

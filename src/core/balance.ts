@@ -1,28 +1,38 @@
 // The account's gas balance, read from the chain for each snapshot.
 
+import { chainRequestFailed, ensureRightChain } from "./chainCheck";
 import type { ControllerContext } from "./context";
 import { formatWei } from "./formatWei";
 import { withTimeLimit } from "./timeLimit";
 
 const PREFIX = "refreshBalance failed:";
 
-/** Reads the held account's balance into the state; a failure or the cut-off keeps the last one. */
+/**
+ * Reads the held account's balance into the state; a failure or the cut-off keeps the last one.
+ * A node on another chain is not asked: its balance is not this account's on the app's chain.
+ */
 export async function refreshBalance(ctx: ControllerContext): Promise<void> {
   const { env } = ctx;
   const address = ctx.state.address;
   if (address === "") return;
+  const provider = ctx.chainProvider;
   try {
     // A late answer after the cut-off is dropped.
     const balance = await withTimeLimit(
-      ctx.chainProvider.getBalance(address),
+      ensureRightChain(ctx, provider).then(() => provider.getBalance(address)),
       env.timing.balanceTimeoutMs,
       env.clock,
       "RPC timeout",
     );
     // An answer that comes after a switch of account is the old account's: not this one's figure.
-    if (ctx.state.address === address) ctx.state.balance = formatWei(balance);
+    if (ctx.state.address === address) {
+      ctx.state.balance = formatWei(balance);
+      ctx.chainHealth.balanceRead(env.clock.now());
+    }
     ctx.failures.clear(PREFIX);
   } catch (error) {
+    chainRequestFailed(provider);
+    if (ctx.state.address === address) ctx.chainHealth.balanceFailed();
     // Once per outage, not once per snapshot.
     ctx.failures.warn(PREFIX, [error]);
   }

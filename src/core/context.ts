@@ -3,6 +3,7 @@
 import type { JsonRpcProvider } from "ethers";
 import type { KeyValueStore, Notify, PlatformBindings } from "../platform/types";
 import type { Account } from "./account";
+import { type ChainHealthRecord, createChainHealth } from "./chainHealth";
 import { type ClaimOutcomes, createClaimOutcomes } from "./claimOutcomes";
 import type { ControllerEnv } from "./env";
 import { createDedupedLog, type DedupedLog } from "./logDedupe";
@@ -25,6 +26,8 @@ export interface ControllerContext {
   /** What the node did, for the node screen; memory only. */
   recentJobs: RecentJobs;
   claimOutcomes: ClaimOutcomes;
+  /** Balance freshness and the chain check, for the node screen; memory only. */
+  chainHealth: ChainHealthRecord;
 }
 
 export function createContext(bindings: PlatformBindings, env: ControllerEnv): ControllerContext {
@@ -45,5 +48,6 @@ export function createContext(bindings: PlatformBindings, env: ControllerEnv): C
     state: initialState(),
     recentJobs: createRecentJobs(),
     claimOutcomes: createClaimOutcomes(),
+    chainHealth: createChainHealth(),
   };
 }

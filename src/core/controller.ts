@@ -3,6 +3,7 @@
 
 import type { PlatformBindings } from "../platform/types";
 import { refreshBalance } from "./balance";
+import type { ChainHealth } from "./chainHealth";
 import { createChannel } from "./channel";
 import type { ClaimEnd } from "./claimOutcomes";
 import { createClaims } from "./claims";
@@ -25,6 +26,7 @@ export interface NodeActivity {
   jobsPerMinute: number[];
   /** Oldest first. */
   claimEnds: ClaimEnd[];
+  chain: ChainHealth;
 }
 
 export interface NodeController {
@@ -124,6 +126,7 @@ export function createNodeController(
       recentJobs: ctx.recentJobs.list(),
       jobsPerMinute: ctx.recentJobs.perMinute(ctx.env.clock.now()),
       claimEnds: ctx.claimOutcomes.list(),
+      chain: ctx.chainHealth.view(),
     }),
     getDataUsage: () => dataUsage.report(ctx.env.clock.now()),
     createWallet: vault.createWallet,

@@ -56,9 +56,18 @@ export interface Timing {
   receiptPollCount: number;
   /** Bound on the receipt wait itself; then the poll takes over. */
   receiptWaitMs: number;
+  /** Time between receipt queries during the wait. */
+  receiptCheckIntervalMs: number;
+  /** While no receipt comes, the signed transaction is handed to the node again this often. */
+  rebroadcastIntervalMs: number;
+  /** Bound on each chain step of a claim as a whole (the transaction built, sent, a receipt asked for). */
+  claimChainStepMs: number;
   /** Bound on the wait for a `reward` after a `claim_request` on the channel. */
   grantWaitMs: number;
-  /** Bound on each single JSON-RPC request; the library's own is 300 s. */
+  /**
+   * Bound on each single JSON-RPC request, answer included; the library's own is 300 s. Longer
+   * than the balance read's own limit, so that limit decides there.
+   */
   chainRequestTimeoutMs: number;
   /** Bound on each of the claim's HTTP requests, answer body included. */
   claimHttpTimeoutMs: number;
@@ -93,8 +102,11 @@ export const defaultTiming: Timing = {
   receiptPollIntervalMs: 4_000,
   receiptPollCount: 30,
   receiptWaitMs: 120_000,
+  receiptCheckIntervalMs: 1_000,
+  rebroadcastIntervalMs: 6_000,
+  claimChainStepMs: 15_000,
   grantWaitMs: 60_000,
-  chainRequestTimeoutMs: 4_000,
+  chainRequestTimeoutMs: 10_000,
   claimHttpTimeoutMs: 15_000,
   unaskedGrantIntervalMs: 300_000,
   noticeRepeatMs: 5_000,

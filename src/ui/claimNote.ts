@@ -14,6 +14,8 @@ const FAILURE_TEXTS: Record<ClaimFailure, string> = {
   chain_silent: "The chain did not answer in time. A claim already sent is finished later by itself.",
   reverted: "The transaction failed on chain. Nothing was paid.",
   chain_error: "The chain refused the transaction. Try again.",
+  transaction_refused: "The chain refused the claim transaction. Nothing was paid; try again.",
+  wrong_chain: "The chain node serves another network. Nothing was signed or sent.",
 };
 
 export function failureText(failure: ClaimFailure): string {

@@ -2,6 +2,7 @@
 // one fixed signature does not need the chain library's ABI parser built at start-up.
 
 import type { JsonValue } from "../../json";
+import { ClaimError } from "./claimError";
 
 /** The first four bytes of the keccak-256 of "claimReward(uint256,uint256,bytes32,uint256,bytes)". */
 const CLAIM_REWARD_SELECTOR = "0x60b3f59e";
@@ -20,7 +21,10 @@ function hexDigits(value: JsonValue | undefined, name: string, length?: number):
     (length !== undefined && value.length !== 2 + 2 * length)
   ) {
     const size = length === undefined ? "bytes" : `${length} bytes`;
-    throw new Error(`Grant ${name} is not ${size} of hex: ${JSON.stringify(value ?? null)}`);
+    throw new ClaimError(
+      "bad_answer",
+      `Grant ${name} is not ${size} of hex: ${JSON.stringify(value ?? null)}`,
+    );
   }
   return value.slice(2).toLowerCase();
 }

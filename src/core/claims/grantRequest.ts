@@ -1,137 +1,62 @@
-// Asking the server for a grant: on the channel's open socket, else over HTTP. At most one
-// request is out at a time; it ends with a grant, a refusal, a failure, its socket's close or
-// the grant wait.
+// Asking the task server for a grant over HTTP, when the channel's socket is not open: the
+// signed claim message posted, bounded by a time limit of its own, and the answer told apart.
 
 import type { JsonRecord } from "../../json";
 import { signClaimMessage } from "../../protocol/claimMessage";
-import { encodeClaimRequest } from "../../protocol/frames";
 import { postClaimRequest } from "../../protocol/httpApi";
 import type { Account } from "../account";
-import type { Channel } from "../channel";
+import type { RequestFailureKind } from "../claimOutcomes";
 import type { ControllerContext } from "../context";
-import type { ChannelSocket, TimerHandle } from "../env";
-import { abortAfter } from "../timeLimit";
-import * as transitions from "../transitions";
+import { isNetworkFailure } from "../networkFailure";
+import { abortAfter, TimeLimitError } from "../timeLimit";
 
-export type TakeGrant = (grant: JsonRecord) => Promise<"taken" | "locked">;
+export type HttpGrant =
+  | { kind: "grant"; grant: JsonRecord }
+  /** No grant: the log line's prefix, what it logs, and the kind of failure. */
+  | { kind: "failed"; prefix: string; detail: unknown; failure: RequestFailureKind };
 
-export interface GrantRequests {
-  /** Whether a request waits for its grant. */
-  isOpen(): boolean;
-  /** Sends a request on the channel's open socket, else over HTTP; returns once it is out. */
-  ask(signer: Account): void;
-  /** A grant arrived: the request that waited for one, if any, is answered. */
-  answered(): void;
-  /** A closed socket ends the request that it carried. */
-  socketClosed(socket: ChannelSocket): void;
-  /** A grant that answered the open request was refused: the request ends as a failure. */
-  refused(prefix: string, detail: unknown): void;
+/** A request to the task server that got no usable answer, by what went wrong. */
+export function httpFailureKind(error: unknown): RequestFailureKind {
+  // The request's own time limit aborts it, and fetch rejects with the abort's reason.
+  if (error instanceof TimeLimitError) return "server_silent";
+  // fetch rejects with a TypeError when no answer comes at all.
+  if (error instanceof TypeError || isNetworkFailure(error)) return "server_unreachable";
+  return "bad_answer";
 }
 
-type Request = { via: "channel"; socket: ChannelSocket | null; timer: TimerHandle | null } | { via: "http" };
-
-export function createGrantRequests(
-  ctx: ControllerContext,
-  channel: Channel,
-  lane: { isBusy(): boolean },
-  takeGrant: TakeGrant,
-): GrantRequests {
-  const { env, state } = ctx;
-  let request: Request | null = null;
-
-  function answered(): void {
-    if (request?.via === "channel" && request.timer !== null) env.clock.clearTimeout(request.timer);
-    request = null;
-  }
-
-  /**
-   * A request that ends without a grant: the status rests, unless an execution owns it. A
-   * channel request rests the status only from "claiming", since the channel has already set
-   * its own status when its socket closed.
-   */
-  function fail(which: Request, prefix: string, detail: unknown): void {
-    env.log.error(prefix, detail);
-    if (request !== which) return;
-    ctx.claimOutcomes.requestFailed(prefix, detail, env.clock.now());
-    answered();
-    if (lane.isBusy()) return;
-    if (which.via === "http") transitions.claimRested(state);
-    else transitions.claimRequestDropped(state);
-  }
-
-  /** True when the request went out on the channel (or failed there). */
-  function askOnChannel(): boolean {
-    const sent: Request = { via: "channel", socket: null, timer: null };
-    request = sent;
-    try {
-      sent.socket = channel.send(encodeClaimRequest());
-    } catch (error) {
-      fail(sent, "WS claim_request failed:", error);
-      return true;
-    }
-    if (sent.socket === null) {
-      request = null;
-      return false;
-    }
-    // The server owes a `reward`; without one the claim would stay refused for good.
-    sent.timer = env.clock.setTimeout(() => {
-      sent.timer = null;
-      fail(sent, "WS claim_request failed:", new Error(`No reward within ${env.timing.grantWaitMs} ms`));
-    }, env.timing.grantWaitMs);
-    return true;
-  }
-
-  async function askOverHttp(which: Request, signer: Account): Promise<void> {
-    let outcome: Awaited<ReturnType<typeof postClaimRequest>>;
-    // A server that holds the request must not leave every later claim refused.
-    const limit = abortAfter(
-      env.timing.claimHttpTimeoutMs,
-      env.clock,
-      `No answer to /claim/request within ${env.timing.claimHttpTimeoutMs} ms`,
-    );
-    try {
-      const signed = await signClaimMessage(signer, state.address, () => env.clock.now());
-      outcome = await postClaimRequest({ baseUrl: env.settings.apiBaseUrl, fetch: env.fetch }, signed, {
-        signal: limit.signal,
-      });
-    } catch (error) {
-      fail(which, "HTTP claim failed:", error);
-      return;
-    } finally {
-      limit.done();
-    }
+/** Never fails: every way it ends is an outcome. */
+export async function requestGrantOverHttp(ctx: ControllerContext, signer: Account): Promise<HttpGrant> {
+  const { env } = ctx;
+  const failed = (detail: unknown): HttpGrant => ({
+    kind: "failed",
+    prefix: "HTTP claim failed:",
+    detail,
+    failure: httpFailureKind(detail),
+  });
+  // A server that holds the request must not leave every later claim refused.
+  const limit = abortAfter(
+    env.timing.claimHttpTimeoutMs,
+    env.clock,
+    `No answer to /claim/request within ${env.timing.claimHttpTimeoutMs} ms`,
+  );
+  try {
+    const signed = await signClaimMessage(signer, ctx.state.address, () => env.clock.now());
+    const outcome = await postClaimRequest({ baseUrl: env.settings.apiBaseUrl, fetch: env.fetch }, signed, {
+      signal: limit.signal,
+    });
+    if (outcome.kind === "grant") return { kind: "grant", grant: outcome.grant };
     if (outcome.kind === "refusal") {
-      fail(which, "HTTP claim/request failed:", outcome.body);
-      return;
+      return {
+        kind: "failed",
+        prefix: "HTTP claim/request failed:",
+        detail: outcome.body,
+        failure: "server_refused",
+      };
     }
-    if (outcome.kind === "failure") {
-      fail(which, "HTTP claim failed:", outcome.error);
-      return;
-    }
-    // Locked while the request was out: nothing can run the grant, so the request ends here
-    // rather than leaving every later claim refused.
-    if ((await takeGrant(outcome.grant)) === "locked") {
-      fail(which, "HTTP claim failed:", new Error("Wallet locked before the grant could be executed"));
-    }
+    return failed(outcome.error);
+  } catch (error) {
+    return failed(error);
+  } finally {
+    limit.done();
   }
-
-  function ask(signer: Account): void {
-    if (askOnChannel()) return;
-    const viaHttp: Request = { via: "http" };
-    request = viaHttp;
-    askOverHttp(viaHttp, signer).catch((error: unknown) => fail(viaHttp, "HTTP claim failed:", error));
-  }
-
-  function socketClosed(socket: ChannelSocket): void {
-    if (request?.via === "channel" && request.socket === socket) {
-      fail(request, "WS claim_request failed:", new Error("Channel closed before the reward came"));
-    }
-  }
-
-  function refused(prefix: string, detail: unknown): void {
-    if (request !== null) fail(request, prefix, detail);
-    else env.log.error(prefix, detail);
-  }
-
-  return { isOpen: () => request !== null, ask, answered, socketClosed, refused };
 }

@@ -2,6 +2,7 @@
 // the key that tells two grants for one claim apart from others.
 
 import type { JsonRecord, JsonValue } from "../../json";
+import { ClaimError } from "./claimError";
 
 const UINT256_LIMIT = 1n << 256n;
 
@@ -14,7 +15,8 @@ export function toUint256(value: JsonValue | undefined, name: string): bigint {
   if (typeof value === "string" && /^[0-9]+$/.test(value)) result = BigInt(value);
   else if (typeof value === "number" && Number.isInteger(value) && value >= 0) result = BigInt(value);
   if (result === null || result >= UINT256_LIMIT) {
-    throw new Error(
+    throw new ClaimError(
+      "bad_answer",
       `Grant ${name} is not an unsigned 256-bit whole number: ${JSON.stringify(value ?? null)}`,
     );
   }

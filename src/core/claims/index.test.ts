@@ -137,7 +137,14 @@ describe("a claim over the channel", () => {
     clock.advance(testTiming.grantWaitMs - 1);
     expect((await n.state()).status).toBe("claiming");
     server.push({ type: "reward", ...(await chain().grant(n.address)) });
-    await until(() => n.bindings.notices.length === 1, { what: "the notice" });
+    // The receipt is asked for on the manual clock.
+    await until(
+      () => {
+        clock.advance(testTiming.receiptCheckIntervalMs);
+        return n.bindings.notices.length === 1;
+      },
+      { what: "the notice" },
+    );
     expect((await n.state()).status).toBe("running");
   });
 
@@ -307,7 +314,7 @@ describe("completing a claim", () => {
     await n.startWithPending();
     await chain().rpc("evm_setAutomine", [false]);
     server.push({ type: "reward", ...(await chain().grant(n.address)) });
-    await until(async () => typeof (await n.pendingClaim())?.txHash === "string", { what: "the hash" });
+    await n.sentHash();
     server.push({ type: "ip_blocked", message: "datacenter address" });
     await until(() => n.state().then((s) => s.status === "network_blocked"), { what: "the block" });
     await chain().rpc("evm_mine", []);
@@ -326,7 +333,7 @@ describe("completing a claim", () => {
     await n.startWithPending();
     await chain().rpc("evm_setAutomine", [false]);
     server.push({ type: "reward", ...(await chain().grant(n.address)) });
-    await until(async () => typeof (await n.pendingClaim())?.txHash === "string", { what: "the hash" });
+    await n.sentHash();
     const left = await n.pendingClaim();
     await n.controller.lock();
     await chain().rpc("evm_mine", []);
@@ -454,20 +461,30 @@ describe("executing a grant", () => {
     expect(await n.controller.claim()).toEqual({ ok: true });
   });
 
-  test("keeps the grant without a hash when the second save fails, although the transaction is out", async () => {
-    let saves = 0;
-    const storage = failingStore((entries) => "pendingClaim" in entries && ++saves === 2);
-    const n = await node({ storage });
+  test.each([
+    ["the signed transaction", (entries: JsonRecord) => "pendingClaimTransactions" in entries],
+    [
+      "the hash",
+      (entries: JsonRecord) =>
+        "pendingClaim" in entries &&
+        entries.pendingClaim !== null &&
+        typeof (entries.pendingClaim as JsonRecord).txHash === "string",
+    ],
+  ])("sends nothing when %s cannot be stored: the grant stays without a hash", async (_name, fails) => {
+    const storage = failingStore(fails);
+    const n = await node({ storage, rpcUrl: proxy.url });
     await n.startWithPending();
     const grant = await chain().grant(n.address);
+    proxy.reset();
     server.push({ type: "reward", ...grant });
     await until(() => n.lines("claimReward error:").length === 1, { what: "the error" });
     expect(await n.pendingClaim()).toEqual({ type: "reward", ...grant, txHash: null });
-    expect(await chain().isClaimed(String(grant.claimId))).toBe(true);
+    expect(proxy.count("eth_sendRawTransaction")).toBe(0);
+    expect(await chain().isClaimed(String(grant.claimId))).toBe(false);
     expect(await n.state()).toMatchObject({ status: "running", earnedWei: "0" });
   });
 
-  test("finds a receipt by polling when the wait fails", async () => {
+  test("asks again after a failed receipt query", async () => {
     const n = await node({ rpcUrl: proxy.url });
     await n.startWithPending();
     let failed = 0;
@@ -476,16 +493,19 @@ describe("executing a grant", () => {
     );
     server.push({ type: "reward", ...(await chain().grant(n.address)) });
     await until(() => n.bindings.notices.length === 1, { what: "the notice" });
-    expect(n.providers[1]?.count("eth_getTransactionReceipt")).toBeGreaterThanOrEqual(1);
+    expect(proxy.count("eth_getTransactionReceipt")).toBeGreaterThanOrEqual(2);
     expect(n.log.lines).toEqual([]);
   });
 
-  test("with the real figures: waits 120 s for the receipt, then queries every 4 s, 30 times", async () => {
+  test("with the real figures: asks every second for 120 s, then every 4 s, 30 times, sending the one transaction again", async () => {
     const clock = manualClock();
     const n = await node({
       env: { clock },
+      rpcUrl: proxy.url,
       timing: {
         receiptWaitMs: 120_000,
+        receiptCheckIntervalMs: 1_000,
+        rebroadcastIntervalMs: 6_000,
         receiptPollIntervalMs: 4_000,
         receiptPollCount: 30,
         grantWaitMs: 60_000,
@@ -493,25 +513,39 @@ describe("executing a grant", () => {
     });
     await n.startWithPending();
     await chain().rpc("evm_setAutomine", [false]);
+    proxy.reset();
     server.push({ type: "reward", ...(await chain().grant(n.address)) });
-    await until(async () => typeof (await n.pendingClaim())?.txHash === "string", { what: "the hash" });
-    // Every wait of the flow is a timer on the manual clock: one pending means it sleeps.
-    const asleep = () => until(() => clock.pending() === 1, { what: "the flow's next timer" });
-    await asleep();
-    clock.advance(119_999);
+    await n.sentHash();
+    const txHash = String((await n.pendingClaim())?.txHash);
+    // The flow sleeps when its one timer is the sleep and no request is out.
+    const asleep = () =>
+      until(() => clock.pending() === 1 && n.providers.every((p) => p.inflight === 0), {
+        what: "the flow's next sleep",
+      });
+    const receiptQueries = () => proxy.count("eth_getTransactionReceipt");
+    for (let i = 1; i <= 120; i++) {
+      await asleep();
+      clock.advance(1_000);
+      await until(() => receiptQueries() === i, { what: `wait query ${i}` });
+    }
     expect(n.providers).toHaveLength(1);
-    clock.advance(1);
-    await until(() => n.providers.length === 2, { what: "the poll provider" });
-    const queries = () => n.providers[1]?.count("eth_getTransactionReceipt") ?? 0;
     for (let i = 1; i <= 30; i++) {
       await asleep();
       clock.advance(3_999);
-      expect(queries()).toBe(i - 1);
+      expect(receiptQueries()).toBe(120 + i - 1);
       clock.advance(1);
-      await until(() => queries() === i, { what: `query ${i}` });
+      await until(() => receiptQueries() === 120 + i, { what: `poll query ${i}` });
     }
+    expect(n.providers).toHaveLength(2);
     await until(() => n.lines("claimReward error:").length === 1, { what: "the timeout" });
-    expect(messageOf(errorsOf(n, "claimReward error:")[0])).toMatch(/^Confirmation timeout: 0x[0-9a-f]{64}$/);
+    expect(messageOf(errorsOf(n, "claimReward error:")[0])).toBe(`Confirmation timeout: ${txHash}`);
+    // Handed to the node again at the first query 6 s or more after the last time, always the
+    // same transaction: every 7th query of the wait, every 2nd of the poll.
+    expect(proxy.distinctSentHashes()).toEqual([txHash]);
+    const sends = proxy.count("eth_sendRawTransaction");
+    expect(sends).toBeGreaterThanOrEqual(1 + Math.floor(120 / 7) + Math.floor(30 / 2) - 1);
+    expect(sends).toBeLessThanOrEqual(1 + Math.ceil(120 / 6) + Math.ceil(30 / 2) + 1);
+    expect(await n.pendingClaim()).toMatchObject({ txHash });
   });
 
   test("drops a transaction mined with status 0 after finding it by polling", async () => {
@@ -521,7 +555,7 @@ describe("executing a grant", () => {
     const deadline = BigInt((latest?.timestamp ?? 0) + 30);
     await chain().rpc("evm_setAutomine", [false]);
     server.push({ type: "reward", ...(await chain().grant(n.address, { deadline })) });
-    await until(async () => typeof (await n.pendingClaim())?.txHash === "string", { what: "the hash" });
+    await n.sentHash();
     // Mined after its deadline, the call reverts on chain.
     await chain().rpc("evm_mine", [Number(deadline) + 1]);
     await until(() => n.lines("claimReward error:").length === 1, { what: "the error" });
@@ -594,7 +628,7 @@ describe("stalls and hostile servers", () => {
       timeoutMs: 5_000,
     });
     expect(Date.now() - started).toBeLessThan(2_000);
-    expect(errorsOf(n, "claimReward error:")[0]).toMatchObject({ code: "TIMEOUT" });
+    expect(errorsOf(n, "claimReward error:")[0]).toMatchObject({ kind: "chain_silent" });
     expect((await n.pendingClaim())?.txHash).toBeNull();
     server.channelReply = "silent";
     expect(await n.controller.claim()).toEqual({ ok: true });
@@ -603,7 +637,13 @@ describe("stalls and hostile servers", () => {
   test("a node that stops answering after the send ends the receipt poll, the hash kept", async () => {
     const n = await node({
       rpcUrl: proxy.url,
-      timing: { ...limits, receiptWaitMs: 60_000, receiptPollCount: 5, receiptPollIntervalMs: 20 },
+      timing: {
+        ...limits,
+        receiptWaitMs: 600,
+        receiptCheckIntervalMs: 200,
+        receiptPollCount: 5,
+        receiptPollIntervalMs: 20,
+      },
     });
     await n.startWithPending();
     let sent = false;

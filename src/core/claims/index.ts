@@ -1,18 +1,22 @@
 // Reward claims: a grant asked for, executed on the chain one at a time, reported, and resumed
-// by a later run when the app stopped halfway. Each step lives in its own file here.
+// by a later run when the app stopped halfway. The phases live in the state machine
+// (`machine.ts`); each step lives in its own file here.
 
 import type { JsonRecord } from "../../json";
+import { encodeClaimRequest } from "../../protocol/frames";
+import type { Account } from "../account";
 import type { Channel } from "../channel";
+import type { RequestFailureKind } from "../claimOutcomes";
 import type { ControllerContext } from "../context";
 import type { ChannelSocket } from "../env";
 import type { OkResult } from "../result";
-import * as transitions from "../transitions";
 import type { Vault } from "../vault";
 import { executeGrant } from "./execution";
-import { createGrantRequests } from "./grantRequest";
+import { httpFailureKind, requestGrantOverHttp } from "./grantRequest";
 import { paysNothing } from "./grantValues";
-import { createLane } from "./lane";
+import { type ClaimPhase, createClaimMachine } from "./machine";
 import { resumePendingClaim } from "./resume";
+import { admitUnaskedGrant } from "./unaskedGrants";
 
 export interface Claims {
   claim(): Promise<OkResult>;
@@ -21,59 +25,106 @@ export interface Claims {
   socketClosed(socket: ChannelSocket): void;
 }
 
+type Requesting = Extract<ClaimPhase, { name: "requesting" }>;
+
 export function createClaims(
   ctx: ControllerContext,
   vault: Pick<Vault, "ensureSigner">,
   channel: Channel,
 ): Claims {
-  const lane = createLane((grant, account) => executeGrant(ctx, channel, grant, account), ctx.env.log);
-  const requests = createGrantRequests(ctx, channel, lane, takeGrant);
-  // No second claim starts while a request waits for its grant or the lane is busy.
-  const inProgress = () => lane.isBusy() || requests.isOpen();
-  /** When a grant that nobody asked for was last let through. */
-  let lastUnasked = Number.NEGATIVE_INFINITY;
+  const { env } = ctx;
+  const machine = createClaimMachine(ctx, (request) =>
+    failRequest(
+      request,
+      "WS claim_request failed:",
+      new Error(`No reward within ${env.timing.grantWaitMs} ms`),
+      "server_silent",
+    ),
+  );
 
-  /** Executes a grant, or queues it behind the lane; says what became of it. */
+  function failRequest(request: Requesting, prefix: string, detail: unknown, kind: RequestFailureKind): void {
+    env.log.error(prefix, detail);
+    machine.requestFailed(request, kind);
+  }
+
+  /** Executes a grant, or queues it behind the one that runs; says what became of it. */
   async function takeGrant(grant: JsonRecord): Promise<"taken" | "locked"> {
     if (!ctx.signer) return "locked";
     if (paysNothing(grant)) {
-      requests.refused("claimReward error:", new Error("Grant of amount 0 refused: it would only spend gas"));
+      const refusal = new Error("Grant of amount 0 refused: it would only spend gas");
+      const phase = machine.phase();
+      if (phase.name === "requesting") failRequest(phase, "claimReward error:", refusal, "bad_answer");
+      else env.log.error("claimReward error:", refusal);
       return "taken";
     }
-    // Whatever becomes of it, the grant answers a request that was waiting for one.
-    requests.answered();
-    await lane.enter(grant, ctx.state.address);
+    const account = ctx.state.address;
+    await machine.execute(grant, (sent) => executeGrant(ctx, channel, grant, account, sent));
     return "taken";
   }
 
+  /** On the channel's open socket; over HTTP when there is none. */
+  function askForGrant(signer: Account): void {
+    let socket: ChannelSocket | null;
+    try {
+      socket = channel.send(encodeClaimRequest());
+    } catch (error) {
+      env.log.error("WS claim_request failed:", error);
+      ctx.claimOutcomes.requestFailed("connection_lost", env.clock.now());
+      return;
+    }
+    if (socket !== null) {
+      machine.requestSentOnChannel(socket);
+      return;
+    }
+    const request = machine.requestSentOverHttp();
+    const overHttp = async () => {
+      const answer = await requestGrantOverHttp(ctx, signer);
+      if (answer.kind === "failed") {
+        failRequest(request, answer.prefix, answer.detail, answer.failure);
+        return;
+      }
+      // Locked while the request was out: nothing can run the grant, so the request ends here
+      // rather than leaving every later claim refused.
+      if ((await takeGrant(answer.grant)) === "locked") {
+        failRequest(
+          request,
+          "HTTP claim failed:",
+          new Error("Wallet locked before the grant could be executed"),
+          "locked",
+        );
+      }
+    };
+    overHttp().catch((error: unknown) =>
+      failRequest(request, "HTTP claim failed:", error, httpFailureKind(error)),
+    );
+  }
+
   async function claim(): Promise<OkResult> {
-    if (inProgress()) return { ok: false, error: "Already claiming" };
+    if (machine.inProgress()) return { ok: false, error: "Already claiming" };
     const pendingWei = ctx.state.pendingWei;
     const pending = /^[0-9]+$/.test(pendingWei) ? BigInt(pendingWei) : 0n;
     if (pending === 0n) return { ok: false, error: "Nothing to claim" };
     const signer = ctx.signer;
     if (!signer) return { ok: false, error: "Wallet locked" };
-    transitions.claimStarted(ctx.state);
-    requests.ask(signer);
+    askForGrant(signer);
     return { ok: true };
+  }
+
+  async function handleReward(grant: JsonRecord): Promise<void> {
+    // A grant nobody asked for is acted on, but a server sending many must not spend the
+    // account's gas on each: one per interval, the rest dropped, never queued.
+    const asked = machine.phase().name === "requesting";
+    if (!asked && !paysNothing(grant) && ctx.signer && !(await admitUnaskedGrant(ctx))) {
+      env.log.warn("Reward ignored, not asked for:", grant.claimId ?? null);
+      return;
+    }
+    await takeGrant(grant);
   }
 
   return {
     claim,
-    async handleReward(grant) {
-      // A grant nobody asked for is acted on, but a server sending many must not spend the
-      // account's gas on each: one per interval, the rest dropped, never queued.
-      if (!requests.isOpen() && !paysNothing(grant) && ctx.signer) {
-        const now = ctx.env.clock.now();
-        if (now - lastUnasked < ctx.env.timing.unaskedGrantIntervalMs) {
-          ctx.env.log.warn("Reward ignored, not asked for:", grant.claimId ?? null);
-          return;
-        }
-        lastUnasked = now;
-      }
-      await takeGrant(grant);
-    },
-    resumePendingClaim: () => resumePendingClaim(ctx, { vault, channel, lane, inProgress, takeGrant }),
-    socketClosed: requests.socketClosed,
+    handleReward,
+    resumePendingClaim: () => resumePendingClaim(ctx, { vault, channel, machine, takeGrant }),
+    socketClosed: (socket) => machine.socketClosed(socket),
   };
 }

@@ -49,8 +49,6 @@ function restart(storage: KeyValueStore, options: Partial<ClaimNodeOptions> = {}
   return node({ storage, key: null, ...options });
 }
 
-const hashOf = async (n: ClaimNode) => (await n.pendingClaim())?.txHash;
-
 describe("a new run finishes what the last one left", () => {
   test("after the first save: the claim is sent anew and paid once", async () => {
     const p = await proxy();
@@ -84,7 +82,7 @@ describe("a new run finishes what the last one left", () => {
     await chain().rpc("evm_setAutomine", [false]);
     const grant = await chain().grant(first.address);
     server.push({ type: "reward", ...grant });
-    await until(async () => typeof (await hashOf(first)) === "string", { what: "the hash" });
+    await first.sentHash();
     // The app ends: nothing it sends reaches the chain any more.
     p.setFault(() => ({ kind: "hang" }));
     const left = await first.pendingClaim();
@@ -138,7 +136,9 @@ describe("a new run finishes what the last one left", () => {
     await until(() => first.lines("claimReward error:").length === 1, { what: "the timeout" });
     const left = await first.pendingClaim();
     const txHash = String(left?.txHash);
-    expect(first.lines("claimReward error:")[0]?.[1]).toEqual(new Error(`Confirmation timeout: ${txHash}`));
+    expect(first.lines("claimReward error:")[0]?.[1]).toMatchObject({
+      message: `Confirmation timeout: ${txHash}`,
+    });
     expect(first.providers[1]?.count("eth_getTransactionReceipt")).toBe(30);
     expect(await first.state()).toMatchObject({ status: "running", pendingWei: "1000000000000000000" });
     server.channelReply = "silent";
@@ -290,8 +290,12 @@ describe("an account switch", () => {
 
   test("an unsent grant of the first account waits for it, through the second account's own claim", async () => {
     const p = await proxy();
-    // The node takes no transaction: the grant stays stored without a hash.
-    p.setFault((call) => (call.method === "eth_sendRawTransaction" ? { kind: "drop" } : undefined));
+    // The account cannot pay the gas: the grant stays stored without a hash.
+    p.setFault((call) =>
+      call.method === "eth_estimateGas"
+        ? { kind: "error", message: "insufficient funds for gas * price + value" }
+        : undefined,
+    );
     const storage = createMemoryStore();
     const firstKey = (await chain().newAccount()).privateKey;
     const n = await node({ storage, rpcUrl: p.url, key: firstKey });
@@ -368,7 +372,7 @@ describe("an account switch", () => {
       await chain().rpc("evm_setAutomine", [false]);
       const grant = await chain().grant(first);
       server.push({ type: "reward", ...grant });
-      await until(async () => typeof (await hashOf(n)) === "string", { what: "the hash" });
+      await n.sentHash();
       const left = JSON.stringify(await n.pendingClaim());
 
       await leave(n);
@@ -413,7 +417,7 @@ describe("an account switch", () => {
     await chain().rpc("evm_setAutomine", [false]);
     const paid = await chain().grant(first);
     server.push({ type: "reward", ...paid });
-    await until(async () => typeof (await hashOf(n)) === "string", { what: "the hash" });
+    await n.sentHash();
     const left = JSON.stringify(await n.pendingClaim());
     const waiting = await chain().grant(first, { amount: 2n * 10n ** 18n });
     server.push({ type: "reward", ...waiting });

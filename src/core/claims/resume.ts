@@ -1,24 +1,27 @@
 // Resuming a claim that an earlier run left in `pendingClaim`: dropped once its deadline has
-// passed, completed or dropped by its receipt when it has a hash, executed anew when it has none.
+// passed, executed anew when it has no hash; with a hash, followed until it settles (its stored
+// signed transaction handed to the node again while no receipt comes), then completed, dropped,
+// or, when the node refused that transaction for good, executed anew.
 
+import type { JsonRecord } from "../../json";
 import type { Channel } from "../channel";
 import type { ControllerContext } from "../context";
 import type { Vault } from "../vault";
-import { completeClaim } from "./completion";
-import type { TakeGrant } from "./grantRequest";
-import { claimKey, deadlinePassed } from "./grantValues";
-import type { Lane } from "./lane";
+import { concludeSettled } from "./execution";
+import { deadlinePassed } from "./grantValues";
+import type { ClaimMachine } from "./machine";
 import { clearPendingClaim, readPendingClaim, takePendingClaim } from "./pendingClaim";
+import { settle } from "./settle";
+import { forgetSignedClaim, signedClaimOf } from "./signedClaims";
 
 const RECEIPT_CHECK_FAILED = "resumePendingClaim receipt check failed:";
 
 export interface ResumeDeps {
   vault: Pick<Vault, "ensureSigner">;
   channel: Channel;
-  lane: Lane;
-  /** Whether a request or an execution is under way. */
-  inProgress(): boolean;
-  takeGrant: TakeGrant;
+  machine: ClaimMachine;
+  /** Executes a grant, or queues it behind the one that runs. */
+  takeGrant(grant: JsonRecord): Promise<unknown>;
 }
 
 export async function resumePendingClaim(ctx: ControllerContext, deps: ResumeDeps): Promise<void> {
@@ -29,7 +32,7 @@ export async function resumePendingClaim(ctx: ControllerContext, deps: ResumeDep
     return;
   }
   if (!(await deps.vault.ensureSigner())) return;
-  if (deps.inProgress()) return;
+  if (deps.machine.inProgress()) return;
   // Only the unlocked account's own record, or one of no known account.
   const account = ctx.state.address;
   const stored = await takePendingClaim(ctx);
@@ -43,17 +46,31 @@ export async function resumePendingClaim(ctx: ControllerContext, deps: ResumeDep
     await deps.takeGrant(stored);
     return;
   }
-  // The check holds the lane, so no claim or grant runs beside it.
-  await deps.lane.run(claimKey(stored), async () => {
+  // The check is a phase of its own: no claim or grant runs beside it.
+  let sendAnew = false;
+  await deps.machine.checkStored(stored, txHash, async () => {
+    const raw = await signedClaimOf(ctx, txHash);
+    const settled = await settle(ctx, {
+      signed: raw === null ? null : { raw, hash: txHash, from: account },
+      hash: txHash,
+      first: null,
+      // An unreachable chain is logged once, then counted.
+      onQueryFailure: (error) => ctx.failures.warn(RECEIPT_CHECK_FAILED, [error], error.kind),
+    });
+    if (settled.end === "gave_up") return;
+    ctx.failures.clear(RECEIPT_CHECK_FAILED);
+    if (settled.end === "receipt" && settled.receipt.status !== 1) {
+      await clearPendingClaim(ctx);
+      await forgetSignedClaim(ctx, txHash);
+      return;
+    }
     try {
-      const receipt = await ctx.chainProvider.getTransactionReceipt(txHash);
-      ctx.failures.clear(RECEIPT_CHECK_FAILED);
-      if (receipt === null) return;
-      if (receipt.status === 1) await completeClaim(ctx, deps.channel, stored, txHash, account);
-      else await clearPendingClaim(ctx);
+      await concludeSettled(ctx, deps.channel, stored, txHash, account, settled);
     } catch (error) {
-      // Each tick checks again: an unreachable chain is logged once, then counted.
-      ctx.failures.warn(RECEIPT_CHECK_FAILED, [error]);
+      // Only a refusal for good gets here: the grant goes out again as a new transaction.
+      ctx.env.log.error("claimReward error:", error);
+      sendAnew = settled.end === "refused";
     }
   });
+  if (sendAnew) await deps.takeGrant({ ...stored, txHash: null });
 }

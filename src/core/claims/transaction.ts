@@ -1,36 +1,52 @@
-// The claimReward transaction: encoded, estimated, signed and sent; then its receipt, first
-// by a bounded wait, then by a poll.
+// The claimReward transaction: encoded, estimated and signed here, its hash known before the
+// node sees it; then handed to the node, and its receipt asked for by hash. Each step is
+// bounded as a whole and fails with a `ClaimError` of its kind.
 
-import type { TransactionReceipt, TransactionResponse } from "ethers";
+import { isError, type JsonRpcProvider, Transaction, type TransactionReceipt } from "ethers";
 import type { JsonRecord } from "../../json";
 import type { Account } from "../account";
+import { chainRequestFailed, ensureRightChain, WrongChainError } from "../chainCheck";
 import type { ControllerContext } from "../context";
-import type { ControllerEnv, TimerHandle } from "../env";
+import { withTimeLimit } from "../timeLimit";
 import { encodeClaimReward } from "./calldata";
+import { asClaimError, ClaimError, rpcErrorOf } from "./claimError";
 import { toUint256 } from "./grantValues";
 
-/**
- * Whether a failed gas estimate is a call exception: the node answered with a JSON-RPC error
- * whose message is neither "insufficient funds" (without "revert") nor a "nonce ... too low".
- * A failure without a JSON-RPC error from the node (no answer, a bad HTTP status) is not one.
- */
-export function isCallException(estimateError: unknown): boolean {
-  const rpcError = (estimateError as { info?: { error?: unknown } } | null)?.info?.error;
-  if (rpcError === null || typeof rpcError !== "object") return false;
-  const raw = (rpcError as { message?: unknown }).message;
-  const message = typeof raw === "string" ? raw.toLowerCase() : "";
-  const fundsOnly = message.includes("insufficient funds") && !message.includes("revert");
-  const nonceTooLow = message.includes("nonce") && message.includes("too low");
-  return !fundsOnly && !nonceTooLow;
+export interface SignedClaim {
+  raw: string;
+  hash: string;
+  /** The account that signed it. */
+  from: string;
 }
 
-/** Encodes the call, has the node estimate it, then signs it with `signer` and hands it to the node. */
-export async function sendClaim(
+/** One chain step of a claim, bounded as a whole; a failure marks the provider's chain as unchecked. */
+export async function chainStep<T>(
+  ctx: ControllerContext,
+  provider: JsonRpcProvider,
+  what: string,
+  work: () => Promise<T>,
+): Promise<T> {
+  const ms = ctx.env.timing.claimChainStepMs;
+  try {
+    return await withTimeLimit(work(), ms, ctx.env.clock, `${what}: no answer within ${ms} ms`);
+  } catch (error) {
+    chainRequestFailed(provider);
+    if (error instanceof WrongChainError) {
+      throw new ClaimError("wrong_chain", error.message, { cause: error });
+    }
+    throw asClaimError(error);
+  }
+}
+
+/**
+ * Builds the call, has the node estimate it and fill in nonce and fees, and signs it with
+ * `signer`. Nothing reaches the node but the questions: the transaction is only signed.
+ */
+export async function signClaim(
   ctx: ControllerContext,
   signer: Account,
   grant: JsonRecord,
-  onCallException: () => void,
-): Promise<TransactionResponse> {
+): Promise<SignedClaim> {
   const data = encodeClaimReward(
     toUint256(grant.amount, "amount"),
     toUint256(grant.score, "score"),
@@ -38,55 +54,84 @@ export async function sendClaim(
     toUint256(grant.deadline, "deadline"),
     grant.sig,
   );
-  const call = { to: ctx.env.settings.rewardContractAddress, data };
-  let gasLimit: bigint;
-  try {
-    gasLimit = await signer.estimateGas(call);
-  } catch (error) {
-    if (isCallException(error)) onCallException();
-    throw error;
-  }
-  return signer.sendTransaction({ ...call, gasLimit });
-}
-
-/** The receipt wait, bounded; any failure or the bound leaves the receipt missing. */
-export async function waitForReceipt(
-  env: ControllerEnv,
-  response: TransactionResponse,
-): Promise<TransactionReceipt | null> {
-  const bound = env.timing.receiptWaitMs;
-  let timer: TimerHandle | null = null;
-  const expired = new Promise<null>((resolve) => {
-    timer = env.clock.setTimeout(() => resolve(null), bound);
+  const provider = ctx.chainProvider;
+  const raw = await chainStep(ctx, provider, "Building the claim transaction", async () => {
+    await ensureRightChain(ctx, provider);
+    // The estimate's refusal arrives as CALL_EXCEPTION, funds and used nonces as their own codes.
+    const request = await signer.populateTransaction({ to: ctx.env.settings.rewardContractAddress, data });
+    return signer.signTransaction(request);
   });
-  // ethers gets the same bound so that its own listeners are removed when the wait is given up.
-  const waited = response.wait(1, bound).catch(() => null);
+  const hash = Transaction.from(raw).hash;
+  if (hash === null) throw new ClaimError("chain_error", "The signed claim transaction has no hash");
+  return { raw, hash, from: signer.address };
+}
+
+/** What became of handing a signed transaction to the node. */
+export type Broadcast =
+  | { outcome: "accepted" }
+  /** No telling whether the node took it: a time limit, a dropped connection, a server error. */
+  | { outcome: "unknown"; error: ClaimError }
+  /** The node says its nonce is used: mined already, or another transaction took its place. */
+  | { outcome: "nonce_used"; error: ClaimError }
+  /** The node refuses it for good. */
+  | { outcome: "refused"; error: ClaimError };
+
+/** Nodes' words for a transaction they already hold; the library has no code for it. */
+const ALREADY_KNOWN = /already known|known transaction|already imported|already in (the )?(mem)?pool/i;
+const NO_FUNDS = /insufficient funds|enough funds/i;
+/** JSON-RPC codes of a request the node refuses as invalid (EIP-1474's invalid params and rejected). */
+const INVALID_CODES = new Set([-32602, -32003]);
+/** Nodes' words for a transaction that can never be valid as signed. */
+const INVALID = /invalid|signed for another chain|chain ?id|intrinsic gas|exceeds block gas limit|gas limit/i;
+
+export function broadcastOutcome(error: unknown): Broadcast {
+  const claimError = asClaimError(error);
+  if (isError(error, "NONCE_EXPIRED")) return { outcome: "nonce_used", error: claimError };
+  if (isError(error, "INSUFFICIENT_FUNDS")) return { outcome: "refused", error: claimError };
+  // A transaction of ours with this nonce is in the pool: this one, or one that waits its turn.
+  if (isError(error, "REPLACEMENT_UNDERPRICED")) return { outcome: "unknown", error: claimError };
+  const rpc = rpcErrorOf(error);
+  if (rpc === null) return { outcome: "unknown", error: claimError };
+  const message = typeof rpc.message === "string" ? rpc.message : "";
+  if (ALREADY_KNOWN.test(message)) return { outcome: "accepted" };
+  // Hardhat words a lack of gas its own way, which the library does not name.
+  if (NO_FUNDS.test(message)) {
+    return { outcome: "refused", error: new ClaimError("no_gas", message, { cause: error }) };
+  }
+  if ((typeof rpc.code === "number" && INVALID_CODES.has(rpc.code)) || INVALID.test(message)) {
+    return { outcome: "refused", error: new ClaimError("transaction_refused", message, { cause: error }) };
+  }
+  // An error the node may not repeat (busy, a pool that is full): the transaction is tried again.
+  return { outcome: "unknown", error: claimError };
+}
+
+/** Hands the signed transaction to the node; never fails, says what became of it. */
+export async function broadcast(
+  ctx: ControllerContext,
+  provider: JsonRpcProvider,
+  signed: SignedClaim,
+): Promise<Broadcast> {
   try {
-    return await Promise.race([waited, expired]);
-  } finally {
-    if (timer !== null) env.clock.clearTimeout(timer);
+    await chainStep(ctx, provider, "Sending the claim transaction", async () => {
+      await ensureRightChain(ctx, provider);
+      return provider.send("eth_sendRawTransaction", [signed.raw]);
+    });
+    return { outcome: "accepted" };
+  } catch (error) {
+    // `chainStep` wraps the library's error; its cause holds the codes the node's answer gave.
+    return broadcastOutcome(error instanceof ClaimError && error.cause !== undefined ? error.cause : error);
   }
 }
 
-function sleep(env: ControllerEnv, ms: number): Promise<void> {
-  return new Promise((resolve) => env.clock.setTimeout(resolve, ms));
-}
-
-/** The receipt poll on a provider of its own. */
-export async function pollReceipt(env: ControllerEnv, txHash: string): Promise<TransactionReceipt | null> {
-  const provider = env.createProvider(env.settings.rpcUrl);
-  try {
-    for (let i = 0; i < env.timing.receiptPollCount; i++) {
-      await sleep(env, env.timing.receiptPollIntervalMs);
-      try {
-        const receipt = await provider.getTransactionReceipt(txHash);
-        if (receipt) return receipt;
-      } catch {
-        // A failed query counts as one of the polls.
-      }
-    }
-    return null;
-  } finally {
-    provider.destroy();
-  }
+/** The receipt of `hash`, or null while the node knows of none. */
+export function receiptOf(
+  ctx: ControllerContext,
+  provider: JsonRpcProvider,
+  hash: string,
+): Promise<TransactionReceipt | null> {
+  // A receipt counts only from the app's own chain.
+  return chainStep(ctx, provider, "Asking for the claim's receipt", async () => {
+    await ensureRightChain(ctx, provider);
+    return provider.getTransactionReceipt(hash);
+  });
 }
