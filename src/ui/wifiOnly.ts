@@ -56,8 +56,8 @@ export function createWifiOnly(deps: WifiOnlyDeps): WifiOnly {
       if (state.running) return;
       acting = true;
       try {
-        await deps.controller.start();
-        await deps.service.start();
+        // A wallet locked meanwhile does not start; nor then does the background service.
+        if ((await deps.controller.start()).ok) await deps.service.start();
       } finally {
         acting = false;
       }
