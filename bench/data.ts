@@ -9,10 +9,9 @@ import { mkdtemp } from "node:fs/promises";
 import { createServer as createHttpsServer } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { build } from "vite";
 import { startLocalStack } from "../devstack/stack";
-import { createWallet, PHONE } from "../e2e/appPage";
+import { createWallet, PHONE, setPageHidden } from "../e2e/appPage";
 import { findChromium, launchChromium } from "../e2e/browser";
 import { quietLog } from "../e2e/quietLog";
 import { type ByteProxy, startByteProxy } from "../testkit/byteProxy";
@@ -67,17 +66,6 @@ async function startPageTarget(): Promise<PageTarget> {
         server.close(() => resolve());
       }),
   };
-}
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((nowHidden) => {
-    Object.defineProperty(document, "visibilityState", {
-      value: nowHidden ? "hidden" : "visible",
-      configurable: true,
-    });
-    Object.defineProperty(document, "hidden", { value: nowHidden, configurable: true });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
 }
 
 interface Window {
@@ -241,15 +229,15 @@ export async function run(): Promise<void> {
     linkRate = undefined;
     targetProxy.dropConnections();
     target.setSize(2048);
-    await setHidden(page, true);
+    await setPageHidden(page, true);
     rows.push(["running, hidden, 2 KiB pages, loopback", await measure(), null]);
-    await setHidden(page, false);
+    await setPageHidden(page, false);
     await page.click("#btn-node");
     await page.waitForTimeout(2_000);
     rows.push(["stopped, shown", await measure(), null]);
-    await setHidden(page, true);
+    await setPageHidden(page, true);
     rows.push(["stopped, hidden", await measure(), null]);
-    await setHidden(page, false);
+    await setPageHidden(page, false);
 
     console.log(
       `bytes on the wire, ${WINDOW_MS / 1000} s windows; per hour at the default rate of ${DEFAULT_JOBS_PER_HOUR} jobs/h:`,

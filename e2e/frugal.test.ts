@@ -4,21 +4,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { WAITING_FOR_WIFI_TEXT } from "../src/ui/wifiOnly";
-import { createWallet, openApp, textOf } from "./appPage";
+import { createWallet, openApp, setPageHidden, textOf } from "./appPage";
 import { browserAvailable } from "./browser";
 import { withBrowserStack } from "./browserStack";
-
-/** Sets the page's visibility as the system does when the app goes to the background and back. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((nowHidden) => {
-    Object.defineProperty(document, "visibilityState", {
-      value: nowHidden ? "hidden" : "visible",
-      configurable: true,
-    });
-    Object.defineProperty(document, "hidden", { value: nowHidden, configurable: true });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
-}
 
 /** Counts the page's balance reads as they leave for the chain. */
 function countBalanceReads(page: Page): { count(): number } {
@@ -86,7 +74,7 @@ describe.skipIf(!browserAvailable())("a frugal node", { timeout: 120_000 }, () =
       await expect.poll(() => textOf(page, "conn-badge"), { timeout: 10_000 }).toBe("● Connected");
       await expect.poll(() => balance.count(), { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
 
-      await setHidden(page, true);
+      await setPageHidden(page, true);
       // A read that was already on its way may still leave.
       await page.waitForTimeout(300);
       const readsWhenHidden = balance.count();
@@ -96,7 +84,7 @@ describe.skipIf(!browserAvailable())("a frugal node", { timeout: 120_000 }, () =
       // The server's jobs come every second here; they are still answered.
       expect(env.target.requests.length).toBeGreaterThan(probesWhenHidden);
 
-      await setHidden(page, false);
+      await setPageHidden(page, false);
       await expect.poll(() => balance.count(), { timeout: 500, interval: 20 }).toBe(readsWhenHidden + 1);
 
       // The data section counts what the run moved, as estimates in a browser.

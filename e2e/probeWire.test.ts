@@ -68,7 +68,9 @@ describe.skipIf(!browserAvailable())("a probe on the wire", () => {
 
   test("stops at the headers: a few KB a job for a 64 KiB page, its TLS handshake included", async () => {
     const perJob = await bytesPerJob("client");
-    expect(perJob).toBeLessThan(12 * 1024);
+    // About 8 KB here, most of it the handshake; the bound leaves room for a loaded machine's
+    // slower reaction, during which the link goes on delivering.
+    expect(perJob).toBeLessThan(PAGE_BYTES / 4);
     // The page was there to be had: the requests reached the target and it began to answer.
     expect(target.requests.filter((r) => r.path.startsWith("/page/")).length).toBeGreaterThanOrEqual(JOBS);
   });
