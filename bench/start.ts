@@ -6,7 +6,7 @@
 
 import type { Browser } from "playwright-core";
 import { findChromium, launchChromium } from "../e2e/browser";
-import { buildsOfThisRun } from "./lib/builds";
+import { buildInto, buildsOfThisRun } from "./lib/builds";
 import { median } from "./lib/median";
 import { serveFolder } from "./lib/staticServer";
 
@@ -65,7 +65,10 @@ export async function run(): Promise<void> {
     return;
   }
   const { app, floors, honestFloor } = await buildsOfThisRun();
-  const servers = await Promise.all([serveFolder(app), serveFolder(honestFloor), serveFolder(floors)]);
+  // START_BASE_ROOT: another checkout's app (an earlier commit, say), measured in the same run.
+  const baseRoot = process.env.START_BASE_ROOT;
+  const folders = [app, honestFloor, floors, ...(baseRoot ? [await buildInto(baseRoot)] : [])];
+  const servers = await Promise.all(folders.map((folder) => serveFolder(folder)));
   const urls = servers.map((server) => `${server.url}/`);
   const browser = await launchChromium();
   try {
@@ -80,10 +83,11 @@ export async function run(): Promise<void> {
       ["setup form shown, style and layout done", "shownMs"],
       ["first contentful paint", "paintMs"],
     ] as const) {
-      const [a, honest, old] = times.map((list) => median(list.map((t) => t[key]))) as [
+      const [a, honest, old, base] = times.map((list) => median(list.map((t) => t[key]))) as [
         number,
         number,
         number,
+        number | undefined,
       ];
       console.log(`  ${label}:`);
       console.log(
@@ -92,6 +96,8 @@ export async function run(): Promise<void> {
       console.log(
         `    app / honest floor: ${(a / honest).toFixed(3)} (goal <= 1.1); app / old floor: ${(a / old).toFixed(3)}`,
       );
+      if (base !== undefined)
+        console.log(`    base app ${base.toFixed(1)} ms; base / honest floor: ${(base / honest).toFixed(3)}`);
     }
   } finally {
     await browser.close();

@@ -61,7 +61,7 @@ function appEthersNames(): Plugin {
   };
 }
 
-async function buildInto(root: string, plugins: Plugin[] = []): Promise<string> {
+export async function buildInto(root: string, plugins: Plugin[] = []): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), "zorv-bench-"));
   await build({
     root,
