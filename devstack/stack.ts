@@ -27,6 +27,8 @@ export interface LocalStackOptions {
   extraOrigins?: string[];
   /** Anything else for the task server (targets, job rate, blocked networks...). */
   server?: Omit<TaskServerOptions, "host" | "port" | "signerKey" | "rpcUrl" | "rewardContractAddress">;
+  /** Mine a block every this many ms instead of one per transaction, as a real chain does; 0 or absent: at once. */
+  blockTimeMs?: number;
   /** Vite's log level; "silent" in tests. */
   viteLogLevel?: "info" | "warn" | "error" | "silent";
 }
@@ -48,6 +50,22 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
+}
+
+/** Switches the chain from a block per transaction to a block every `ms`, as a real chain mines. */
+async function mineEvery(rpcUrl: string, ms: number): Promise<void> {
+  for (const [method, params] of [
+    ["evm_setAutomine", [false]],
+    ["evm_setIntervalMining", [ms]],
+  ] as const) {
+    const response = await fetch(rpcUrl, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ jsonrpc: "2.0", id: 1, method, params }),
+    });
+    const body = (await response.json()) as { error?: { message?: string } };
+    if (body.error) throw new Error(`${method} failed: ${body.error.message ?? "error"}`);
+  }
 }
 
 /** A port the system reports free on this host (for the app, whose address the server must know first). */
@@ -115,6 +133,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     chain = await startChain({ port: options.chainPort ?? 0 });
     const [deployerKey = "", faucetKey] = chain.accounts;
     const contract = await deployRewardToken(chain.rpcUrl, deployerKey, signerAddress);
+    if (options.blockTimeMs) await mineEvery(chain.rpcUrl, options.blockTimeMs);
 
     const appPort = options.appPort || (await freePort(host));
     const appOrigins = [

@@ -100,6 +100,7 @@ async function main(): Promise<void> {
     appPort,
     signerKey,
     extraOrigins: list("DEVSTACK_CORS_ORIGINS"),
+    blockTimeMs: positive("DEVSTACK_BLOCK_TIME_MS"),
     viteLogLevel: "info",
     server: {
       targets: list("DEVSTACK_TARGETS"),
