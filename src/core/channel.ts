@@ -148,7 +148,10 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
       [event.code, shown, "wasClean:", event.wasClean, "after", after, "ms"],
       `${event.code} ${shown} wasClean: ${event.wasClean}`,
     );
-    state.lastWsEvent = `closed code=${event.code} reason="${reason}" clean=${event.wasClean} after=${after}ms`;
+    transitions.wsEventRecorded(
+      state,
+      `closed code=${event.code} reason="${reason}" clean=${event.wasClean} after=${after}ms`,
+    );
     if (!replaced && transitions.channelLost(state)) scheduleReconnect();
     try {
       deps.socketClosed(socket);
@@ -174,7 +177,7 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
     const after = env.clock.now() - attempt.connectStart;
     const message = errorText(event);
     ctx.failures.warn("WS error:", [message ?? event, "after", after, "ms"], message ?? "unknown");
-    state.lastWsEvent = `error: ${message ?? "unknown"} after=${after}ms`;
+    transitions.wsEventRecorded(state, `error: ${message ?? "unknown"} after=${after}ms`);
   }
 
   function connectChannel(): void {
@@ -230,7 +233,7 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
   function onServerError(message: JsonValue | undefined): void {
     // A server that repeats one error on every frame is logged once, then counted.
     ctx.failures.warn("Server error:", [message]);
-    state.lastWsEvent = `server error: ${nonEmptyText(message) ?? "unknown"}`;
+    transitions.wsEventRecorded(state, `server error: ${nonEmptyText(message) ?? "unknown"}`);
     if (typeof message === "string" && message.includes("Another wallet")) {
       transitions.anotherWallet(state);
       ctx.serverNotify(BLOCKED_TITLE, ANOTHER_WALLET_TEXT);
@@ -240,7 +243,7 @@ export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channe
   function onNetworkBlocked(message: JsonValue | undefined): void {
     const text = nonEmptyText(message);
     transitions.networkBlocked(state);
-    state.lastWsEvent = `blocked: ${text ?? NETWORK_BLOCKED_EVENT}`;
+    transitions.wsEventRecorded(state, `blocked: ${text ?? NETWORK_BLOCKED_EVENT}`);
     ctx.serverNotify(BLOCKED_TITLE, text ?? NETWORK_BLOCKED_TEXT);
   }
 

@@ -21,8 +21,10 @@ export interface ControllerContext {
   /** The log for failures that repeat on every tick or reconnect. */
   readonly failures: DedupedLog;
   readonly chainProvider: JsonRpcProvider;
-  signer: Account | null;
-  state: NodeState;
+  /** Read-only here: `transitions.ts` alone changes it (`accountHeld`, `signerDropped`). */
+  readonly signer: Account | null;
+  /** Read-only here: `transitions.ts` holds every write. */
+  readonly state: Readonly<NodeState>;
   /** What the node did, for the node screen; memory only. */
   recentJobs: RecentJobs;
   claimOutcomes: ClaimOutcomes;

@@ -53,10 +53,9 @@ export function createVault(ctx: ControllerContext): Vault {
   }
 
   function hold(account: Account): void {
-    ctx.signer = account.connect(ctx.chainProvider);
     // Another account's balance read says nothing of this one's.
     if (ctx.state.address !== account.address) ctx.chainHealth.forgetBalance();
-    ctx.state.address = account.address;
+    transitions.accountHeld(ctx, account.connect(ctx.chainProvider));
   }
 
   async function saveSession(privateKey: string): Promise<void> {
