@@ -5,6 +5,7 @@ import { until } from "../../testkit/until";
 import { startTaskServer, type TaskConnection, type TaskServer } from "../../testkit/wsServer";
 import type { JsonValue } from "../json";
 import { fetchProbeClient, nativeProbeClient } from "../platform/probeClient";
+import { ChannelError } from "./channelError";
 
 let target: HttpsTarget;
 let client: ReturnType<typeof targetFetch>;
@@ -270,7 +271,7 @@ describe("where a late result goes", () => {
     );
   });
 
-  test("a result whose socket closed while a new one still connects is dropped without complaint", async () => {
+  test("a result whose socket closed while a new one still connects is refused by it, logged with its kind, and lost", async () => {
     await server.close();
     server = await startTaskServer({ hold: (index) => index === 1 });
     const probe = observedProbe();
@@ -281,17 +282,21 @@ describe("where a late result goes", () => {
       first.close();
       await until(() => server.held() === 1, { what: "second socket connecting" });
       await probe.back(1);
-      expect(harness.lines("WS message error:")).toEqual([]);
+      const refused = harness.lines("WS message error:");
+      expect(refused.map((line) => (line[1] as ChannelError).kind)).toEqual(["not_open"]);
+      expect(refused[0]?.[1]).toBeInstanceOf(ChannelError);
       server.release();
       const second = await server.connection(1);
       await second.waitForFrames(1);
       await marker(second, "mark");
+      // Not queued and not repeated: the refused result never goes out.
       expect(results(second).map((result) => result.jobId)).toEqual(["mark"]);
       expect(results(first)).toEqual([]);
+      expect(harness.controller.getActivity().recentJobs.map((job) => job.path)).toEqual(["/"]);
     });
   });
 
-  test("after a reconnect a result for the old socket does not go to the new one", async () => {
+  test("after a reconnect a result goes to the new socket", async () => {
     const probe = observedProbe();
     await withController({ socketUrl: server.url, env: probe.env }, async (harness) => {
       const first = await running(harness);
@@ -302,8 +307,12 @@ describe("where a late result goes", () => {
       await second.waitForFrames(1);
       await probe.back(1);
       await marker(second, "m");
-      expect(results(second).map((result) => result.jobId)).toEqual(["m"]);
+      expect(results(second)).toEqual([
+        { type: "result", jobId: "n", status: 200, latency: expect.any(Number) },
+        { type: "result", jobId: "m", status: 0, latency: 0 },
+      ]);
       expect(results(first)).toEqual([]);
+      expect(harness.lines("WS message error:")).toEqual([]);
     });
   });
 });
