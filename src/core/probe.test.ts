@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { testBindings } from "../../testkit/bindings";
 import { type ControllerHarness, manualClock, withController } from "../../testkit/controller";
 import { type HttpsTarget, startHttpsTarget, targetFetch } from "../../testkit/httpsTarget";
 import { until } from "../../testkit/until";
@@ -6,6 +7,9 @@ import { startTaskServer, type TaskConnection, type TaskServer } from "../../tes
 import type { JsonValue } from "../json";
 import { fetchProbeClient, nativeProbeClient } from "../platform/probeClient";
 import { ChannelError } from "./channelError";
+import { createContext } from "./context";
+import { resolveEnv } from "./env";
+import { createProbe } from "./probe";
 
 let target: HttpsTarget;
 let client: ReturnType<typeof targetFetch>;
@@ -314,5 +318,34 @@ describe("where a late result goes", () => {
       expect(results(first)).toEqual([]);
       expect(harness.lines("WS message error:")).toEqual([]);
     });
+  });
+});
+
+describe("why a status is 0", () => {
+  function probeWith(clock?: ReturnType<typeof manualClock>) {
+    const env = resolveEnv({ probe: fetchProbeClient(client.fetch), ...(clock && { clock }) });
+    return createProbe(createContext(testBindings(), env));
+  }
+
+  test.each<[string, (url: (path: string) => string) => string, number, string | undefined]>([
+    ["a refused address", () => "http://plain.example/", 0, "refused_address"],
+    ["a reset connection", (url) => url("/reset"), 0, "request_failed"],
+    ["an answer of 404", (url) => url("/status/404"), 404, undefined],
+  ])("%s", async (_name, address, status, failure) => {
+    const result = await probeWith().handleJob(
+      "j",
+      address((path) => target.url(path)),
+    );
+    expect(result).toMatchObject({ jobId: "j", status });
+    expect(result.failure).toBe(failure);
+  });
+
+  test("a target that never answers is a timeout", async () => {
+    const clock = manualClock();
+    const before = requestsTo("/hang").length;
+    const pending = probeWith(clock).handleJob("h", target.url("/hang"));
+    await until(() => requestsTo("/hang").length > before, { what: "request at the target" });
+    clock.advance(15_000);
+    expect(await pending).toMatchObject({ status: 0, latency: 15_000, failure: "timeout" });
   });
 });

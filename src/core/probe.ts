@@ -5,6 +5,7 @@ import type { JsonValue } from "../json";
 import type { ProbeAnswer } from "../platform/probeClient";
 import type { JobId } from "../protocol/types";
 import type { ControllerContext } from "./context";
+import { asProbeError, ProbeError, type ProbeFailureKind } from "./probeError";
 import { isPublicHttpsUrl } from "./publicUrl";
 
 /** What a job's `result` frame reports; `url` as the job named it, for the node screen. */
@@ -15,6 +16,8 @@ export interface JobResult {
   status: number;
   /** Whole milliseconds; 0 for a refused address. */
   latency: number;
+  /** Why the status is 0, when the probe got no response. */
+  failure?: ProbeFailureKind;
 }
 
 export interface Probe {
@@ -31,7 +34,7 @@ export function createProbe(ctx: ControllerContext): Probe {
     return new Promise<ProbeAnswer>((resolve, reject) => {
       // The limit runs on the controller's clock and holds even if the client ignores the signal.
       const timer = env.clock.setTimeout(() => {
-        const error = new Error(`Probe timed out after ${limitMs} ms`);
+        const error = new ProbeError("timeout", `Probe timed out after ${limitMs} ms`);
         abort.abort(error);
         reject(error);
       }, limitMs);
@@ -57,13 +60,16 @@ export function createProbe(ctx: ControllerContext): Probe {
 
   /** Probes `url` once and returns what to report; never fails. */
   async function handleJob(jobId: JobId | undefined, url: JsonValue | undefined): Promise<JobResult> {
-    if (typeof url !== "string" || !isPublicHttpsUrl(url)) return { jobId, url, status: 0, latency: 0 };
+    if (typeof url !== "string" || !isPublicHttpsUrl(url))
+      return { jobId, url, status: 0, latency: 0, failure: "refused_address" };
     const start = env.clock.now();
     let answer: ProbeAnswer;
+    let failure: ProbeFailureKind | undefined;
     try {
       answer = await fetchStatus(url);
-    } catch {
+    } catch (error) {
       answer = { status: 0 };
+      failure = asProbeError(error).kind;
     }
     // A native client times the request itself, without the bridge's round trip.
     const measured = answer.latency;
@@ -71,7 +77,8 @@ export function createProbe(ctx: ControllerContext): Probe {
       measured !== undefined && Number.isInteger(measured) && measured >= 0
         ? measured
         : Math.max(0, Math.round(env.clock.now() - start));
-    return { jobId, url, status: Number.isInteger(answer.status) ? answer.status : 0, latency };
+    const status = Number.isInteger(answer.status) ? answer.status : 0;
+    return { jobId, url, status, latency, ...(failure && { failure }) };
   }
 
   return { handleJob };
