@@ -637,9 +637,10 @@ describe("frames", () => {
       await sendAndSettle(harness, connection, [{ type: "error", message: huge }, `{${huge}`]);
       const [serverError] = harness.lines("Server error:");
       expect(serverError?.[1]).toBe(`${"x".repeat(4096)}… (${huge.length} chars)`);
-      const [badFrame] = harness.lines("WS message error:");
-      expect((badFrame?.[1] as ChannelError).kind).toBe("bad_frame");
-      expect(String((badFrame?.[1] as Error).message).length).toBeLessThan(5_000);
+      const badFrame = harness.lines("WS message error:")[0]?.[1];
+      expect(badFrame).toBeInstanceOf(ChannelError);
+      expect((badFrame as ChannelError).kind).toBe("bad_frame");
+      expect((badFrame as ChannelError).message.length).toBeLessThan(5_000);
     });
   });
 
@@ -665,7 +666,7 @@ describe("frames", () => {
       expect(errors).toHaveLength(1);
       expect(errors[0]?.level).toBe("error");
       expect(errors[0]?.items[1]).toBeInstanceOf(ChannelError);
-      expect((errors[0]?.items[1] as ChannelError).kind).toBe("bad_frame");
+      expect(errors[0]?.items[1]).toMatchObject({ kind: "bad_frame" });
       expect(await harness.state()).toMatchObject({
         status: "running",
         connected: true,
