@@ -1,14 +1,16 @@
 // The first usable screen: from navigation to the setup form drawn (style and layout
-// included) in the production build, against a floor page that loads the same chain-library
-// code and shows one form, built the same way; both in Chromium, in the same run.
+// included) in the production build, at a phone's 390×844, against two floor pages built the
+// same way, all in Chromium, in the same run: the honest floor shows the form and imports the
+// chain library after the next paint, as the app does; the old floor imports all of it before
+// showing its form, and so flatters the app.
 
 import type { Browser } from "playwright-core";
 import { findChromium, launchChromium } from "../e2e/browser";
-import { buildsOfThisRun } from "./lib/builds";
+import { buildInto, buildsOfThisRun } from "./lib/builds";
 import { median } from "./lib/median";
 import { serveFolder } from "./lib/staticServer";
 
-const ROUNDS = 15;
+const ROUNDS = Number(process.env.ROUNDS ?? 15);
 /** Both pages mark the setup screen this way once it is wired and shown. */
 const SETUP_SHOWN = "#screen-setup.active";
 
@@ -25,19 +27,33 @@ const WATCH_FIRST_SCREEN = `(() => {
     observer.disconnect();
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["class"] });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === "first-contentful-paint") window.firstPaintMs = entry.startTime;
+  }).observe({ type: "paint", buffered: true });
 })();`;
 
-async function firstScreenMs(browser: Browser, url: string): Promise<number> {
+interface FirstScreen {
+  /** The form shown, its style and layout done. */
+  shownMs: number;
+  /** The first frame with content painted. */
+  paintMs: number;
+}
+
+async function firstScreenMs(browser: Browser, url: string): Promise<FirstScreen> {
   // A fresh context each time: nothing cached, no stored wallet, so the setup screen comes up.
-  const context = await browser.newContext();
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
     await page.addInitScript({ content: WATCH_FIRST_SCREEN });
     await page.goto(url);
-    await page.waitForFunction(() => "firstScreenMs" in window, undefined, { polling: 100, timeout: 30_000 });
-    return (await page.evaluate(
-      () => (window as unknown as { firstScreenMs: number }).firstScreenMs,
-    )) as number;
+    await page.waitForFunction(() => "firstScreenMs" in window && "firstPaintMs" in window, undefined, {
+      polling: 100,
+      timeout: 30_000,
+    });
+    return await page.evaluate(() => {
+      const w = window as unknown as { firstScreenMs: number; firstPaintMs: number };
+      return { shownMs: w.firstScreenMs, paintMs: w.firstPaintMs };
+    });
   } finally {
     await context.close();
   }
@@ -48,28 +64,43 @@ export async function run(): Promise<void> {
     console.log("skipped: no Chromium (apt-get install chromium)");
     return;
   }
-  const { app, floors } = await buildsOfThisRun();
-  const appServer = await serveFolder(app);
-  const floorServer = await serveFolder(floors);
+  const { app, floors, honestFloor } = await buildsOfThisRun();
+  // START_BASE_ROOT: another checkout's app (an earlier commit, say), measured in the same run.
+  const baseRoot = process.env.START_BASE_ROOT;
+  const folders = [app, honestFloor, floors, ...(baseRoot ? [await buildInto(baseRoot)] : [])];
+  const servers = await Promise.all(folders.map((folder) => serveFolder(folder)));
+  const urls = servers.map((server) => `${server.url}/`);
   const browser = await launchChromium();
   try {
-    // One load of each first, so that the browser's own start-up is in neither figure.
-    await firstScreenMs(browser, `${appServer.url}/`);
-    await firstScreenMs(browser, `${floorServer.url}/`);
-    const ours: number[] = [];
-    const floor: number[] = [];
+    // One load of each first, so that the browser's own start-up is in no figure.
+    for (const url of urls) await firstScreenMs(browser, url);
+    const times: FirstScreen[][] = urls.map(() => []);
     for (let round = 0; round < ROUNDS; round += 1) {
-      ours.push(await firstScreenMs(browser, `${appServer.url}/`));
-      floor.push(await firstScreenMs(browser, `${floorServer.url}/`));
+      for (const [i, url] of urls.entries()) times[i]?.push(await firstScreenMs(browser, url));
     }
-    const a = median(ours);
-    const f = median(floor);
-    console.log(`first usable screen (setup form shown), medians of ${ROUNDS} loads:`);
-    console.log(`  app ${a.toFixed(1)} ms; floor page (chain library + one form) ${f.toFixed(1)} ms`);
-    console.log(`  app / floor: ${(a / f).toFixed(3)} (goal <= 1.2)`);
+    console.log(`first usable screen at 390×844, medians of ${ROUNDS} loads from nothing cached:`);
+    for (const [label, key] of [
+      ["setup form shown, style and layout done", "shownMs"],
+      ["first contentful paint", "paintMs"],
+    ] as const) {
+      const [a, honest, old, base] = times.map((list) => median(list.map((t) => t[key]))) as [
+        number,
+        number,
+        number,
+        number | undefined,
+      ];
+      console.log(`  ${label}:`);
+      console.log(
+        `    app ${a.toFixed(1)} ms; honest floor (the form, the chain library after the next paint) ${honest.toFixed(1)} ms; old floor (the chain library, then the form) ${old.toFixed(1)} ms`,
+      );
+      console.log(
+        `    app / honest floor: ${(a / honest).toFixed(3)} (goal <= 1.1); app / old floor: ${(a / old).toFixed(3)}`,
+      );
+      if (base !== undefined)
+        console.log(`    base app ${base.toFixed(1)} ms; base / honest floor: ${(base / honest).toFixed(3)}`);
+    }
   } finally {
     await browser.close();
-    await appServer.close();
-    await floorServer.close();
+    for (const server of servers) await server.close();
   }
 }

@@ -65,6 +65,18 @@ export async function hidePage(page: Page): Promise<void> {
   });
 }
 
+/** Sets the page's visibility, as the system does when the app goes to the background and back. */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((nowHidden) => {
+    Object.defineProperty(document, "visibilityState", {
+      value: nowHidden ? "hidden" : "visible",
+      configurable: true,
+    });
+    Object.defineProperty(document, "hidden", { value: nowHidden, configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
 export async function createWallet(page: Page, password = PASSWORD, referral = ""): Promise<void> {
   await waitForScreen(page, "screen-setup");
   await page.fill("#setup-password", password);

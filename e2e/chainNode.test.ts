@@ -2,8 +2,9 @@
 // still ends at the request's limit, and a node on another network is said so on the node
 // screen, signs nothing and shows nothing as the account's, until it serves VivOZ again.
 
-import { Wallet } from "ethers";
+import { toBeHex, Wallet } from "ethers";
 import { describe, expect, test } from "vitest";
+import { bindProvider } from "../testkit/chain";
 import { type RpcProxy, startRpcProxy } from "../testkit/rpcProxy";
 import { importKey, openApp, textOf } from "./appPage";
 import { browserAvailable } from "./browser";
@@ -65,16 +66,9 @@ describe.skipIf(!browserAvailable())("the chain node, in Chromium", { timeout: 1
     );
     try {
       const key = Wallet.createRandom().privateKey;
-      await fetch(env.stack.rpcUrl, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({
-          jsonrpc: "2.0",
-          id: 1,
-          method: "hardhat_setBalance",
-          params: [new Wallet(key).address, "0x4563918244f40000"],
-        }),
-      });
+      const chainRpc = bindProvider(env.stack.rpcUrl);
+      await chainRpc.send("hardhat_setBalance", [new Wallet(key).address, toBeHex(5n * 10n ** 18n)]);
+      chainRpc.destroy();
       await importKey(page, key);
       await page.locator("#chain-note").waitFor({ state: "visible", timeout: 15_000 });
       expect(await textOf(page, "chain-note")).toBe(

@@ -116,7 +116,9 @@ const CHUNK = Buffer.alloc(64 * 1024, 120);
  * Paths: /status/<code> answers that code with a small body; /delay/<ms> answers 200 after that
  * long; /hang never answers; /reset resets
  * the connection; /big streams `bigBodySize` bytes as fast as the socket drains;
- * /redirect answers 302 to https://127.0.0.1/.
+ * /redirect answers 302 to https://127.0.0.1/; /page/<bytes> answers 200 with a page of that
+ * size that any origin may read, its headers sent ahead of the body (as a streaming server sends
+ * them), or in the same write with `?together`.
  */
 export async function startHttpsTarget(options: { bigBodySize?: number } = {}): Promise<HttpsTarget> {
   const bigBodySize = options.bigBodySize ?? 1024 * 1024 * 1024;
@@ -148,6 +150,26 @@ export async function startHttpsTarget(options: { bigBodySize?: number } = {}): 
       res.writeHead(Number(status[1]), { "Content-Type": "text/plain", "Content-Length": "2" });
       record.serveMs = performance.now() - arrived;
       res.end("ok");
+      return;
+    }
+    const page = /^\/page\/(\d+)/.exec(path);
+    if (page?.[1] !== undefined) {
+      const body = Buffer.alloc(Number(page[1]), 97);
+      res.writeHead(200, {
+        "Content-Type": "text/html",
+        "Content-Length": String(body.length),
+        "Access-Control-Allow-Origin": "*",
+      });
+      record.serveMs = performance.now() - arrived;
+      res.on("error", () => {});
+      if (path.endsWith("?together")) {
+        res.end(body);
+        return;
+      }
+      res.flushHeaders();
+      setTimeout(() => {
+        if (!res.destroyed) res.end(body);
+      }, 1);
       return;
     }
     if (path === "/hang") return;

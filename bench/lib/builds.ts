@@ -61,7 +61,7 @@ function appEthersNames(): Plugin {
   };
 }
 
-async function buildInto(root: string, plugins: Plugin[] = []): Promise<string> {
+export async function buildInto(root: string, plugins: Plugin[] = []): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), "zorv-bench-"));
   await build({
     root,
@@ -77,6 +77,8 @@ export interface Builds {
   app: string;
   /** The floor pages of bench/floors, holding the same chain-library functions as the app. */
   floors: string;
+  /** The honest floor of the first screen: the form, then the chain library after the next paint. */
+  honestFloor: string;
 }
 
 let builds: Promise<Builds> | null = null;
@@ -86,6 +88,7 @@ export function buildsOfThisRun(): Promise<Builds> {
   builds ??= (async () => ({
     app: await buildInto(projectRoot),
     floors: await buildInto(join(projectRoot, "bench", "floors"), [appEthersNames()]),
+    honestFloor: await buildInto(join(projectRoot, "bench", "floors", "honest"), [appEthersNames()]),
   }))();
   return builds;
 }

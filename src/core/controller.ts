@@ -8,7 +8,9 @@ import { createChannel } from "./channel";
 import type { ClaimEnd } from "./claimOutcomes";
 import { createClaims } from "./claims";
 import { createContext } from "./context";
+import { createDataUsage, type DataUsageReport } from "./dataUsage";
 import { type EnvOverrides, resolveEnv } from "./env";
+import { meterEnv } from "./meteredEnv";
 import { createProbe } from "./probe";
 import type { AnsweredJob } from "./recentJobs";
 import type { OkResult } from "./result";
@@ -32,6 +34,8 @@ export interface NodeController {
   /** The state as it stands, without the balance read: for a repaint right after a tap. */
   peekState(): NodeSnapshot;
   getActivity(): NodeActivity;
+  /** The data this run has used, by kind, and the hourly rate. */
+  getDataUsage(): DataUsageReport;
   createWallet: Vault["createWallet"];
   importWallet: Vault["importWallet"];
   unlock: Vault["unlock"];
@@ -49,7 +53,8 @@ export function createNodeController(
   bindings: PlatformBindings,
   envOverrides: EnvOverrides = {},
 ): NodeController {
-  const ctx = createContext(bindings, resolveEnv(envOverrides));
+  const dataUsage = createDataUsage();
+  const ctx = createContext(bindings, meterEnv(resolveEnv(envOverrides), dataUsage));
   const vault = createVault(ctx);
   const probe = createProbe(ctx);
   // The claims send on the channel, and the channel hands them its rewards and closes.
@@ -123,6 +128,7 @@ export function createNodeController(
       claimEnds: ctx.claimOutcomes.list(),
       chain: ctx.chainHealth.view(),
     }),
+    getDataUsage: () => dataUsage.report(ctx.env.clock.now()),
     createWallet: vault.createWallet,
     importWallet: vault.importWallet,
     unlock: vault.unlock,

@@ -47,3 +47,64 @@ test("a failing tick does not stop the poll", async () => {
   expect(ticks).toBe(2);
   vi.clearAllTimers();
 });
+
+/** A page whose visibility the test sets. */
+function testVisibility(hidden = false) {
+  const listeners: (() => void)[] = [];
+  return {
+    hidden: () => hidden,
+    onChange: (listener: () => void) => listeners.push(listener),
+    set(nowHidden: boolean) {
+      hidden = nowHidden;
+      for (const listener of listeners) listener();
+    },
+  };
+}
+
+test("stops while the page is hidden and ticks at once when it shows again", async () => {
+  vi.useFakeTimers();
+  let ticks = 0;
+  const page = testVisibility();
+  const poller = createPoller(
+    async () => {
+      ticks += 1;
+    },
+    { visibility: page },
+  );
+  poller.startPolling();
+  await vi.advanceTimersByTimeAsync(2_500);
+  expect(ticks).toBe(2);
+  page.set(true);
+  await vi.advanceTimersByTimeAsync(60_000);
+  expect(ticks).toBe(2);
+  expect(vi.getTimerCount()).toBe(0);
+  page.set(false);
+  expect(ticks).toBe(3);
+  await vi.advanceTimersByTimeAsync(1_000);
+  expect(ticks).toBe(4);
+  // A second "shown" while already running starts no second timer.
+  page.set(false);
+  expect(vi.getTimerCount()).toBe(1);
+  vi.clearAllTimers();
+});
+
+test.each([
+  ["started while hidden waits for the page to show", true],
+  ["never started stays still when the page shows", false],
+])("a poll %s", async (_name, start) => {
+  vi.useFakeTimers();
+  let ticks = 0;
+  const page = testVisibility(true);
+  const poller = createPoller(
+    async () => {
+      ticks += 1;
+    },
+    { visibility: page },
+  );
+  if (start) poller.startPolling();
+  await vi.advanceTimersByTimeAsync(5_000);
+  expect(ticks).toBe(0);
+  page.set(false);
+  expect(ticks).toBe(start ? 1 : 0);
+  vi.clearAllTimers();
+});

@@ -12,6 +12,35 @@ export const SCREEN_IDS = [
 ] as const;
 export type ScreenId = (typeof SCREEN_IDS)[number];
 
+/** Whether the page has painted its first frame; until then focusing would force style and layout. */
+let painted = false;
+if (typeof requestAnimationFrame === "function") {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      painted = true;
+    }, 0),
+  );
+}
+
+/**
+ * Focuses `field` at once, or, before the first paint, right after it: a focus computes the
+ * page's style and layout on the spot, which the first frame would otherwise do once, in its
+ * own time. The field is focused then only if its screen is still the one shown and nothing
+ * else has taken the focus meanwhile.
+ */
+function focusFirstField(field: HTMLInputElement, screen: HTMLElement): void {
+  if (painted) {
+    field.focus({ preventScroll: true });
+    return;
+  }
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      const untouched = document.activeElement === null || document.activeElement === document.body;
+      if (untouched && screen.classList.contains("active")) field.focus({ preventScroll: true });
+    }, 0),
+  );
+}
+
 /**
  * Makes the named screen the one visible. A form screen that opens puts the focus in its first
  * field, ready to type. Otherwise, when the focus was inside the screen being hidden, it moves to
@@ -30,7 +59,7 @@ export function showScreen(id: ScreenId): void {
   if (opens) settleFooter();
   // The form screens are a heading and their form; the node screen's export form is not its own.
   const firstField = opens ? target.querySelector<HTMLInputElement>(":scope > h1 + form input") : null;
-  if (firstField) firstField.focus({ preventScroll: true });
+  if (firstField) focusFirstField(firstField, target);
   else if (focusLeaves) target.focus({ preventScroll: true });
 }
 

@@ -6,6 +6,7 @@ import { createNodeController, type NodeController } from "../core/controller";
 import type { NodeSnapshot } from "../core/state";
 import { AppSecureStorage } from "../platform/appSecureStorage";
 import { createPlatformBindings } from "../platform/bindings";
+import { platformConnectionWatch } from "../platform/connectionKind";
 import { NodeService } from "../platform/nodeService";
 import { KeyLostError } from "../platform/secureStore";
 import { openInSystemBrowser } from "../platform/systemBrowser";
@@ -13,6 +14,7 @@ import { createAccountStats, paintStats } from "./accountStats";
 import { linkService } from "./backgroundService";
 import { createBackupRecord } from "./backupRecord";
 import { createDashboard, type Dashboard, writeReferralText } from "./dashboard";
+import { paintDataUsage } from "./dataUsageView";
 import { byId, onClick, setShown } from "./dom";
 import { wireKeyBackup } from "./keyBackup";
 import { reserveSlots } from "./layoutSlots";
@@ -24,6 +26,7 @@ import { createStatusText } from "./statusText";
 import { applyStoredTheme, wireThemeToggle } from "./theme";
 import { wireWalletActions } from "./walletActions";
 import { wireWalletForms } from "./walletForms";
+import { createWifiOnly } from "./wifiOnly";
 
 export const STARTUP_FAILED_TEXT =
   "The app could not read its stored data, so it cannot open your wallet. Nothing has been deleted. " +
@@ -63,7 +66,11 @@ function reserveNodeSlots(): void {
 }
 
 /** Shows the screen that the snapshot's status calls for; true when that is the node screen. */
-function route(snapshot: NodeSnapshot, dashboard: Dashboard): boolean {
+function route(
+  snapshot: NodeSnapshot,
+  dashboard: Dashboard,
+  afterNodeRepaint: (snapshot: NodeSnapshot) => void,
+): boolean {
   if (snapshot.status === "setup") {
     // Someone who just switched wallets may be on the import screen; leave them there.
     if (activeScreen() !== "screen-import") showScreen("screen-setup");
@@ -76,6 +83,7 @@ function route(snapshot: NodeSnapshot, dashboard: Dashboard): boolean {
   reserveNodeSlots();
   showScreen("screen-node");
   dashboard.renderNode(snapshot);
+  afterNodeRepaint(snapshot);
   return true;
 }
 
@@ -135,7 +143,13 @@ export async function startApp(): Promise<void> {
   wireThemeToggle();
 
   const repaintNow = () => {
-    route(controller.peekState(), dashboard);
+    route(controller.peekState(), dashboard, afterNodeRepaint);
+  };
+  const wifiOnly = createWifiOnly({ controller, service, watch: platformConnectionWatch(), repaintNow });
+  // The data section and the Wi-Fi rule are the node screen's too, repainted with it.
+  const afterNodeRepaint = (snapshot: NodeSnapshot) => {
+    paintDataUsage(controller.getDataUsage());
+    wifiOnly.afterRepaint(snapshot);
   };
   const dashboard: Dashboard = createDashboard({
     controller,
@@ -158,7 +172,7 @@ export async function startApp(): Promise<void> {
       console.warn("getState failed:", describe(error));
       return;
     }
-    route(snapshot, dashboard);
+    route(snapshot, dashboard, afterNodeRepaint);
   });
 
   wireWalletForms({
@@ -174,6 +188,7 @@ export async function startApp(): Promise<void> {
   wireWalletActions({ controller, service, backup });
   wireKeyBackup({ controller, storage: bindings.storage, backup, notify: bindings.notify, repaintNow });
   dashboard.wire();
+  wifiOnly.wire().catch((error: unknown) => console.warn("Wi-Fi only failed:", describe(error)));
   wireFooter();
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") runControllerTick(controller);
@@ -194,5 +209,5 @@ export async function startApp(): Promise<void> {
     afterNextPaint(preloadChainLibrary);
   }
   if (!first) showScreen("screen-setup");
-  else if (route(first, dashboard)) poller.startPolling();
+  else if (route(first, dashboard, afterNodeRepaint)) poller.startPolling();
 }

@@ -85,6 +85,17 @@ export function createClaimMachine(
     }
   }
 
+  function requestFailed(request: Requesting, kind: RequestFailureKind): void {
+    if (phase !== request) return;
+    ctx.claimOutcomes.requestFailed(kind, env.clock.now());
+    leaveRequest();
+    phase = { name: "idle" };
+    // A channel request rests the status only from "claiming": when its socket closed, the
+    // channel has already set its own.
+    if (request.via === "http") transitions.claimRested(state);
+    else transitions.claimRequestDropped(state);
+  }
+
   function laneKey(): string | null {
     return phase.name === "executing" || phase.name === "awaiting_receipt" ? phase.key : null;
   }
@@ -102,6 +113,8 @@ export function createClaimMachine(
       transitions.claimStarted(state);
     },
 
+    requestFailed,
+
     requestSentOverHttp() {
       const request: Requesting = { name: "requesting", via: "http" };
       phase = request;
@@ -109,21 +122,10 @@ export function createClaimMachine(
       return request;
     },
 
-    requestFailed(request, kind) {
-      if (phase !== request) return;
-      ctx.claimOutcomes.requestFailed(kind, env.clock.now());
-      leaveRequest();
-      phase = { name: "idle" };
-      // A channel request rests the status only from "claiming": when its socket closed, the
-      // channel has already set its own.
-      if (request.via === "http") transitions.claimRested(state);
-      else transitions.claimRequestDropped(state);
-    },
-
     socketClosed(socket) {
       if (phase.name === "requesting" && phase.via === "channel" && phase.socket === socket) {
         env.log.error("WS claim_request failed:", new Error("Channel closed before the reward came"));
-        this.requestFailed(phase, "connection_lost");
+        requestFailed(phase, "connection_lost");
       }
     },
 

@@ -5,6 +5,8 @@ export interface NativeProbeAnswer {
   status: number;
   /** Whole milliseconds, measured natively; 0 for a refused address. */
   latency: number;
+  /** Bytes the native client has sent and received since the plugin loaded, TLS included. */
+  wireBytes?: number;
 }
 
 export interface NativeProbePlugin {

@@ -1,10 +1,12 @@
 package org.vivoz.zorvnode.core.calls;
 
+import org.json.JSONException;
 import org.json.JSONObject;
 import org.vivoz.zorvnode.core.probe.ProbeClient;
 
 /**
- * The NativeProbe call as the page makes it: {@code probe({url})} answers {@code {status, latency}}.
+ * The NativeProbe call as the page makes it: {@code probe({url})} answers {@code {status, latency,
+ * wireBytes}}, the last being every byte the client has moved since the plugin loaded.
  * The argument is checked before any work is handed off; the probe itself never fails the call, since
  * a refused address or a failed request is an answer (status 0), not an error.
  */
@@ -22,6 +24,13 @@ public final class ProbeCalls {
 
     /** Blocks for up to the probe's time limit: call it off the plugins' thread. */
     public JSONObject probe(String url) {
-        return client.probe(url).toJson();
+        JSONObject answer = client.probe(url).toJson();
+        try {
+            answer.put("wireBytes", client.wireBytes());
+        } catch (JSONException e) {
+            // Only thrown for non-finite numbers.
+            throw new IllegalStateException(e);
+        }
+        return answer;
     }
 }

@@ -9,6 +9,7 @@ import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ThreadFactory;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicLong;
 import okhttp3.Authenticator;
 import okhttp3.Call;
 import okhttp3.CookieJar;
@@ -38,6 +39,7 @@ public final class ProbeClient {
 
     private final OkHttpClient client;
     private final CheckedDns dns;
+    private final AtomicLong wireBytes = new AtomicLong();
 
     /** The client the app ships: the system's resolver and trust, public addresses only. */
     public static ProbeClient create() {
@@ -53,6 +55,7 @@ public final class ProbeClient {
         this.client =
                 base.newBuilder()
                         .dns(dns)
+                        .socketFactory(new CountedSocketFactory(base.socketFactory(), wireBytes))
                         // A proxy would resolve the name itself, out of reach of the address check.
                         .proxy(Proxy.NO_PROXY)
                         .followRedirects(false)
@@ -68,6 +71,11 @@ public final class ProbeClient {
                         .readTimeout(limitMillis, TimeUnit.MILLISECONDS)
                         .writeTimeout(limitMillis, TimeUnit.MILLISECONDS)
                         .build();
+    }
+
+    /** Bytes this client has sent and received on the wire so far, TLS included. */
+    public long wireBytes() {
+        return wireBytes.get();
     }
 
     public ProbeResult probe(String url) {

@@ -41,6 +41,6 @@ class ProbeCallsTest {
             })
     void answersARefusedAddressAsStatusZeroAtOnce(String url) throws Exception {
         String taken = calls.url(new JSONObject().put("url", url));
-        assertEquals("{\"status\":0,\"latency\":0}", calls.probe(taken).toString());
+        assertEquals("{\"status\":0,\"latency\":0,\"wireBytes\":0}", calls.probe(taken).toString());
     }
 }

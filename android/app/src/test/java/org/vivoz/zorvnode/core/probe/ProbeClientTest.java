@@ -127,6 +127,27 @@ class ProbeClientTest {
     }
 
     @Test
+    void countsItsBytesOnTheWireHandshakeIncluded() throws Exception {
+        AtomicLong written = new AtomicLong();
+        try (LoopbackHttpsServer small = LoopbackHttpsServer.start(LoopbackHttpsServer.status(200, "", 0));
+                LoopbackHttpsServer big =
+                        LoopbackHttpsServer.start(
+                                LoopbackHttpsServer.streamingBody("Content-Length: 104857600", 4096, 2, written))) {
+            ProbeClient probe = client();
+            assertEquals(0, probe.wireBytes());
+            assertEquals(200, probe.probe(small.url(HOST, "/")).status);
+            long first = probe.wireBytes();
+            // The plain request and answer heads are a few hundred bytes; the TLS handshake is more.
+            assertTrue(first > 1000 && first < 16 * 1024, "first probe: " + first + " bytes");
+
+            assertEquals(200, probe.probe(big.url(HOST, "/")).status);
+            Thread.sleep(300);
+            long cutOff = probe.wireBytes() - first;
+            assertTrue(cutOff > 1000 && cutOff < 100 * 1024, "cut-off body: " + cutOff + " bytes");
+        }
+    }
+
+    @Test
     void readsAShortBodyToItsEndAndKeepsTheConnection() throws Exception {
         try (LoopbackHttpsServer server = LoopbackHttpsServer.start(LoopbackHttpsServer.status(200, "", 2000))) {
             ProbeClient probe = client();

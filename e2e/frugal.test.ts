@@ -1,0 +1,135 @@
+// The node spends data only where someone gains by it: no balance reads while the page is hidden
+// (the probes and the channel go on), the run's data shown, and the Wi-Fi only option.
+
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { WAITING_FOR_WIFI_TEXT } from "../src/ui/wifiOnly";
+import { createWallet, openApp, setPageHidden, textOf } from "./appPage";
+import { browserAvailable } from "./browser";
+import { withBrowserStack } from "./browserStack";
+
+/** Counts the page's balance reads as they leave for the chain. */
+function countBalanceReads(page: Page): { count(): number } {
+  let reads = 0;
+  page.on("request", (request) => {
+    if (request.method() === "POST" && (request.postData() ?? "").includes('"eth_getBalance"')) reads += 1;
+  });
+  return { count: () => reads };
+}
+
+/**
+ * A connection whose type the test sets, where a desktop Chromium has none: the shape of the
+ * browser's network information (`type`, a "change" event).
+ */
+const FAKE_CONNECTION = `(() => {
+  const connection = new EventTarget();
+  let type = "wifi";
+  Object.defineProperty(connection, "type", { get: () => type });
+  Object.defineProperty(navigator, "connection", { value: connection, configurable: true });
+  window.setConnectionType = (next) => {
+    type = next;
+    connection.dispatchEvent(new Event("change"));
+  };
+})();`;
+
+async function setConnectionType(page: Page, type: string): Promise<void> {
+  await page.evaluate(
+    (t) => (window as never as { setConnectionType(t: string): void }).setConnectionType(t),
+    type,
+  );
+}
+
+describe.skipIf(!browserAvailable())("a frugal node", { timeout: 120_000 }, () => {
+  const env = withBrowserStack("/status/204");
+
+  test("the first screen's field takes the focus after the first paint, not before it", async () => {
+    const app = await openApp(env.browser, env.stack.appUrl, (_context, page) =>
+      page.addInitScript({
+        content: `new MutationObserver((_, observer) => {
+          if (!document.querySelector("#screen-setup.active")) return;
+          window.focusWhenShown = document.activeElement ? document.activeElement.id || document.activeElement.tagName : "none";
+          observer.disconnect();
+        }).observe(document, { subtree: true, attributes: true, attributeFilter: ["class"] });`,
+      }),
+    );
+    const { page } = app;
+    try {
+      await page.locator("#screen-setup.active").waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("setup-password");
+      expect(await page.evaluate(() => (window as never as { focusWhenShown: string }).focusWhenShown)).toBe(
+        "BODY",
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
+  test("reads no balance while hidden, goes on probing, and reads at once when shown", async () => {
+    const app = await openApp(env.browser, env.stack.appUrl);
+    const { page } = app;
+    try {
+      const balance = countBalanceReads(page);
+      await createWallet(page);
+      await page.click("#btn-node");
+      await expect.poll(() => textOf(page, "conn-badge"), { timeout: 10_000 }).toBe("● Connected");
+      await expect.poll(() => balance.count(), { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
+
+      await setPageHidden(page, true);
+      // A read that was already on its way may still leave.
+      await page.waitForTimeout(300);
+      const readsWhenHidden = balance.count();
+      const probesWhenHidden = env.target.requests.length;
+      await page.waitForTimeout(3_500);
+      expect(balance.count()).toBe(readsWhenHidden);
+      // The server's jobs come every second here; they are still answered.
+      expect(env.target.requests.length).toBeGreaterThan(probesWhenHidden);
+
+      await setPageHidden(page, false);
+      await expect.poll(() => balance.count(), { timeout: 500, interval: 20 }).toBe(readsWhenHidden + 1);
+
+      // The data section counts what the run moved, as estimates in a browser.
+      await expect.poll(() => textOf(page, "data-used")).toMatch(/^≈ \d+(\.\d)? (KB|MB) this run$/);
+      expect(await textOf(page, "data-parts")).toMatch(
+        /^probes \d.* \(est\.\) · task server \d.* · chain \d.*$/,
+      );
+      expect(app.problems()).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test("Wi-Fi only: stops the node on mobile data, says why, starts again on Wi-Fi, and is kept", async () => {
+    const app = await openApp(env.browser, env.stack.appUrl, (context) =>
+      context.addInitScript({ content: FAKE_CONNECTION }),
+    );
+    const { page } = app;
+    try {
+      await createWallet(page);
+      expect(await page.isChecked("#wifi-only")).toBe(false);
+      await page.click("#btn-node");
+      await expect.poll(() => textOf(page, "node-status"), { timeout: 10_000 }).toBe("Node running…");
+
+      // Off by default: mobile data changes nothing.
+      await setConnectionType(page, "cellular");
+      await page.waitForTimeout(1_500);
+      expect(await textOf(page, "node-status")).toBe("Node running…");
+
+      await page.check("#wifi-only");
+      await expect.poll(() => textOf(page, "node-status")).toBe(WAITING_FOR_WIFI_TEXT);
+      expect(await textOf(page, "btn-node")).toBe("▶ Start Node");
+      await expect.poll(() => textOf(page, "conn-badge")).toBe("● Disconnected");
+
+      await setConnectionType(page, "wifi");
+      await expect.poll(() => textOf(page, "node-status"), { timeout: 10_000 }).toBe("Node running…");
+      await expect.poll(() => textOf(page, "conn-badge"), { timeout: 10_000 }).toBe("● Connected");
+
+      // Kept across a restart of the app.
+      await page.reload();
+      await page.locator("#screen-unlock.active").waitFor();
+      expect(await page.isChecked("#wifi-only")).toBe(true);
+      expect(app.problems()).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});

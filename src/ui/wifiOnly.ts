@@ -1,0 +1,95 @@
+// The "Wi-Fi only" option: while it is on, the node does not run on a metered (cellular)
+// connection. A running node is stopped when such a connection comes, and started again when
+// Wi-Fi does; meanwhile the status line says why it waits.
+
+import type { NodeController } from "../core/controller";
+import type { NodeSnapshot } from "../core/state";
+import type { ConnectionKind, ConnectionWatch } from "../platform/connectionKind";
+import { readWifiOnly, writeWifiOnly } from "../platform/wifiOnlyPreference";
+import type { ServiceLink } from "./backgroundService";
+import { byId } from "./dom";
+
+export const WAITING_FOR_WIFI_TEXT = "Waiting for Wi-Fi: the node runs on Wi-Fi only";
+
+export interface WifiOnlyDeps {
+  controller: Pick<NodeController, "start" | "stop" | "peekState">;
+  service: Pick<ServiceLink, "start" | "stop">;
+  watch: ConnectionWatch;
+  /** Routes and repaints from the state as it stands. */
+  repaintNow(): void;
+  /** The choice kept across restarts. */
+  preference?: { read(): boolean; write(on: boolean): void };
+}
+
+export interface WifiOnly {
+  /** Wires the toggle and starts watching the connection. */
+  wire(): Promise<void>;
+  /** After each repaint of the node screen: keeps the rule and tells why the node waits. */
+  afterRepaint(snapshot: NodeSnapshot): void;
+}
+
+export function createWifiOnly(deps: WifiOnlyDeps): WifiOnly {
+  const preference = deps.preference ?? { read: readWifiOnly, write: writeWifiOnly };
+  let on = preference.read();
+  let kind: ConnectionKind = "unknown";
+  /** The node was stopped by this rule, and is started again when it allows. */
+  let waiting = false;
+  let acting = false;
+
+  async function keepRule(): Promise<void> {
+    if (acting) return;
+    const state = deps.controller.peekState();
+    const holdBack = on && kind === "metered";
+    if (holdBack && state.running && state.status !== "claiming") {
+      // A claim under way finishes first; the next repaint stops the node then.
+      acting = true;
+      waiting = true;
+      try {
+        deps.controller.stop();
+        await deps.service.stop();
+      } finally {
+        acting = false;
+      }
+      deps.repaintNow();
+    } else if (!holdBack && waiting) {
+      waiting = false;
+      if (state.running) return;
+      acting = true;
+      try {
+        // A wallet locked meanwhile does not start; nor then does the background service.
+        if ((await deps.controller.start()).ok) await deps.service.start();
+      } finally {
+        acting = false;
+      }
+      deps.repaintNow();
+    }
+  }
+
+  const follow = () => {
+    keepRule().catch(() => {
+      // start and stop answer with result records; nothing here is expected to throw.
+    });
+  };
+
+  return {
+    async wire() {
+      const toggle = byId("wifi-only") as HTMLInputElement;
+      toggle.checked = on;
+      toggle.addEventListener("change", () => {
+        on = toggle.checked;
+        preference.write(on);
+        follow();
+      });
+      deps.watch.onChange((next) => {
+        kind = next;
+        follow();
+      });
+      kind = await deps.watch.current();
+      follow();
+    },
+    afterRepaint(snapshot) {
+      if (waiting && !snapshot.running) byId("node-status").textContent = WAITING_FOR_WIFI_TEXT;
+      follow();
+    },
+  };
+}
