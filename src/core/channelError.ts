@@ -1,6 +1,8 @@
 // The channel's failures, each raised with its kind where it happens, so that tests and callers
 // tell them apart without reading a message's wording.
 
+import { KindedError } from "./kindedError";
+
 export type ChannelFailureKind =
   /** A frame that is not a text frame, not JSON, or not a JSON object with a text `type`. */
   | "bad_frame"
@@ -11,11 +13,6 @@ export type ChannelFailureKind =
   /** The stored referrer could not be read; the node registers without one. */
   | "referrer_unreadable";
 
-export class ChannelError extends Error {
+export class ChannelError extends KindedError<ChannelFailureKind> {
   override name = "ChannelError";
-  readonly kind: ChannelFailureKind;
-  constructor(kind: ChannelFailureKind, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.kind = kind;
-  }
 }

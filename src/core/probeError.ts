@@ -1,6 +1,8 @@
 // Why a probe reported status 0, raised with its kind where it happens. The server hears only
 // the 0; the kind is for the node's own record and its tests.
 
+import { KindedError } from "./kindedError";
+
 export type ProbeFailureKind =
   /** Not a public HTTPS address: no request is made. */
   | "refused_address"
@@ -9,13 +11,8 @@ export type ProbeFailureKind =
   /** The client failed: name lookup, connection, TLS, a broken response, the body's discard. */
   | "request_failed";
 
-export class ProbeError extends Error {
+export class ProbeError extends KindedError<ProbeFailureKind> {
   override name = "ProbeError";
-  readonly kind: ProbeFailureKind;
-  constructor(kind: ProbeFailureKind, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.kind = kind;
-  }
 }
 
 /** `error` as a `ProbeError`: a client's own failure is "request_failed", kept as the cause. */

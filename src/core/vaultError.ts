@@ -1,6 +1,8 @@
 // The wallet vault's own failures, each raised with its kind where it happens. Their messages
 // are the texts that the setup, import and unlock forms show.
 
+import { KindedError } from "./kindedError";
+
 export type VaultFailureKind =
   /** Unlock with no keystore stored. */
   | "no_wallet"
@@ -9,11 +11,6 @@ export type VaultFailureKind =
   /** The stored keystore did not open with the password (a wrong password or a damaged keystore). */
   | "decrypt_failed";
 
-export class VaultError extends Error {
+export class VaultError extends KindedError<VaultFailureKind> {
   override name = "VaultError";
-  readonly kind: VaultFailureKind;
-  constructor(kind: VaultFailureKind, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.kind = kind;
-  }
 }
