@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { createConnection } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,6 +11,16 @@ import { until } from "../testkit/until";
 import { startLocalStack } from "./stack";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The arguments after `node` of the `start` script, so that the test runs what `npm start` runs. */
+function startCommand(): string[] {
+  const pkg = JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as {
+    scripts: { start: string };
+  };
+  const [program, ...args] = pkg.scripts.start.split(" ");
+  if (program !== "node") throw new Error(`npm start runs ${program}, not node`);
+  return args;
+}
 
 function refuses(url: string): Promise<boolean> {
   const { hostname, port } = new URL(url);
@@ -68,23 +79,20 @@ test("the stack serves the chain, the task server and the app, and stops cleanly
   for (const url of [stack.rpcUrl, stack.apiUrl, stack.appUrl]) expect(await refuses(url)).toBe(true);
 });
 
-// SIGKILL hits only the tsx wrapper, as when a tool kills the top process outright: the stack
-// under it must not live on with its ports.
+// Started as `npm start` starts it. SIGTERM is answered by the runner's own handler, so its exit
+// code does not hang on how soon a loaded machine runs it; after SIGKILL the chain, a process of
+// its own, must not live on with its port.
 test.each([
   ["SIGTERM", 0],
   ["SIGKILL", null],
 ] as const)(
   "the npm start runner prints its addresses and stops everything on %s",
   async (signal, code) => {
-    const runner = spawn(
-      process.execPath,
-      [join("node_modules", "tsx", "dist", "cli.mjs"), "devstack/start.ts"],
-      {
-        cwd: repoRoot,
-        env: { ...process.env, DEVSTACK_CHAIN_PORT: "0", DEVSTACK_SERVER_PORT: "0", DEVSTACK_APP_PORT: "0" },
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
+    const runner = spawn(process.execPath, startCommand(), {
+      cwd: repoRoot,
+      env: { ...process.env, DEVSTACK_CHAIN_PORT: "0", DEVSTACK_SERVER_PORT: "0", DEVSTACK_APP_PORT: "0" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let output = "";
     runner.stdout.on("data", (chunk: Buffer) => {
       output += chunk.toString();

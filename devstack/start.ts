@@ -68,9 +68,11 @@ function banner(stack: LocalStack, signerFromEnv: boolean): string {
   ].join("\n");
 }
 
-// Under `tsx` the parent is its wrapper process; when that is killed outright no signal
-// reaches this one, which would otherwise keep the chain and the ports. Read before the
-// stack starts, so a wrapper killed during the start is noticed too.
+// Run as `node --import tsx`, in one process: the `tsx` command's wrapper relays a signal only
+// if the child acknowledges it within about 60 ms and kills it outright otherwise, which a
+// loaded machine misses. The parent (npm, or a shell) may still be killed outright, which no
+// signal reports here: the stack would keep the chain and the ports. Read before the stack
+// starts, so a parent killed during the start is noticed too.
 const startedBy = process.ppid;
 
 /** The ports asked for, each with its variable; a port of 0 is picked by the system and never taken. */

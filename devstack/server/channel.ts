@@ -8,7 +8,7 @@ import type { ClaimDesk } from "./claims";
 import type { ServerConfig } from "./config";
 import type { Faucet } from "./faucet";
 import { type ClientFrame, quote, readClientFrame, serverFrames } from "./frames";
-import { clientIp, type NetworkPolicy } from "./ipPolicy";
+import { clientIp, limitKey, type NetworkPolicy } from "./ipPolicy";
 import { checkResult, type JobBook } from "./jobs";
 import { type Account, creditTask, ensureAccount, type Ledger, setReferrer, unpaidWei } from "./ledger";
 import { multiplierTenths, multiplierText, tierOf } from "./stats";
@@ -26,6 +26,8 @@ interface Connection {
   serial: number;
   ws: WebSocket;
   ip: string;
+  /** What one-node-per-IP and the faucet count under: the IPv4 address, or the IPv6 /64. */
+  limitKey: string;
   account: Account | null;
   jobTimer: ReturnType<typeof setInterval> | null;
   alive: boolean;
@@ -106,7 +108,7 @@ export function createChannelDoor(deps: {
     if (config.onePerIp) {
       for (const other of connections) {
         const otherAccount = other.account;
-        if (other === conn || other.ip !== conn.ip || !otherAccount) continue;
+        if (other === conn || other.limitKey !== conn.limitKey || !otherAccount) continue;
         if (otherAccount.address.toLowerCase() === key) continue;
         if (byAccount.get(otherAccount.address.toLowerCase()) !== other) continue;
         fail(conn, ANOTHER_WALLET_MESSAGE);
@@ -131,7 +133,7 @@ export function createChannelDoor(deps: {
     byAccount.set(key, conn);
     config.log.info("node registered:", address, "from", conn.ip);
     sendBalance(account);
-    if (faucet) void faucet.topUp(address, conn.ip);
+    if (faucet) void faucet.topUp(address, conn.limitKey);
     sendJobs(conn);
     conn.jobTimer = setInterval(() => sendJobs(conn), config.jobIntervalMs);
   }
@@ -197,6 +199,7 @@ export function createChannelDoor(deps: {
         serial: serials,
         ws,
         ip: clientIp(request.socket.remoteAddress),
+        limitKey: limitKey(clientIp(request.socket.remoteAddress)),
         account: null,
         jobTimer: null,
         alive: true,

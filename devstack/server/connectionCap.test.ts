@@ -1,6 +1,8 @@
+import { EventEmitter } from "node:events";
+import { createServer } from "node:http";
 import { connect, type Socket } from "node:net";
 import { describe, expect, test, vi } from "vitest";
-import { OVER_CAP_DEADLINE_MS, OVER_CAP_WAITING } from "./connectionCap";
+import { capConnectionsPerIp, OVER_CAP_DEADLINE_MS, OVER_CAP_WAITING } from "./connectionCap";
 import { startTaskServer, type TaskServer } from "./index";
 
 const quiet = { info() {}, warn() {} };
@@ -91,5 +93,41 @@ describe("sockets over the per-IP cap", () => {
       expect(held.closed).toBe(false);
       held.socket.destroy();
     });
+  });
+});
+
+describe("what one IP is", () => {
+  /** A socket as the server's "connection" event hands it over, from `remoteAddress`. */
+  function arriving(remoteAddress: string) {
+    const socket = Object.assign(new EventEmitter(), { remoteAddress, destroyed: false });
+    return Object.assign(socket, {
+      destroy() {
+        socket.destroyed = true;
+        socket.emit("close");
+      },
+    });
+  }
+
+  test.each([
+    ["two addresses of one IPv6 /64", "2001:db8:1:2::1", "2001:db8:1:2:abcd::9", true],
+    ["the IPv4-mapped form of one address", "10.0.0.1", "::ffff:10.0.0.1", true],
+    ["addresses of two IPv6 /64s", "2001:db8:1:2::1", "2001:db8:1:3::1", false],
+    ["two IPv4 addresses", "127.0.0.1", "127.0.0.2", false],
+  ])("%s share one allowance: %s", (_name, first, second, shared) => {
+    const server = createServer();
+    const cap = capConnectionsPerIp(server, 1);
+    const a = arriving(first);
+    const b = arriving(second);
+    server.emit("connection", a);
+    server.emit("connection", b);
+    expect(cap.isOver(a as never)).toBe(false);
+    expect(cap.isOver(b as never)).toBe(shared);
+    // Closing the first frees its slot for its network.
+    a.destroy();
+    b.destroy();
+    const c = arriving(second);
+    server.emit("connection", c);
+    expect(cap.isOver(c as never)).toBe(false);
+    c.destroy();
   });
 });

@@ -1,9 +1,9 @@
-// A cap on the TCP connections one client IP holds at once, HTTP and WebSocket alike, so that
+// A cap on the TCP connections one client IP (an IPv6 client: its /64) holds at once, HTTP and WebSocket alike, so that
 // idle sockets from one host cannot use up the server's descriptors.
 
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
-import { clientIp } from "./ipPolicy";
+import { clientIp, limitKey } from "./ipPolicy";
 
 export interface ConnectionCap {
   /** Whether the socket came in while its IP already held the most it may. */
@@ -36,7 +36,7 @@ export function capConnectionsPerIp(server: Server, max: number): ConnectionCap 
   const waiting = new Map<string, number>();
   const over = new WeakSet<Socket>();
   server.prependListener("connection", (socket: Socket) => {
-    const ip = clientIp(socket.remoteAddress);
+    const ip = limitKey(clientIp(socket.remoteAddress));
     if ((open.get(ip) ?? 0) < max) {
       countUntilClosed(open, ip, socket);
       return;

@@ -13,6 +13,37 @@ export function clientIp(remoteAddress: string | undefined): string {
   return mapped?.[1] ?? remoteAddress.toLowerCase();
 }
 
+/** The eight 16-bit groups of an IPv6 address in any valid notation, or null for anything else. */
+function ipv6Groups(ip: string): number[] | null {
+  const bare = ip.replace(/%.*$/, "");
+  if (!isIPv6(bare)) return null;
+  // A dotted IPv4 tail ("64:ff9b::1.2.3.4") stands for the last two groups.
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(bare);
+  const hex = dotted
+    ? `${bare.slice(0, dotted.index)}${((Number(dotted[1]) << 8) | Number(dotted[2])).toString(16)}:${((Number(dotted[3]) << 8) | Number(dotted[4])).toString(16)}`
+    : bare;
+  const [head = "", tail] = hex.split("::");
+  const part = (text: string) =>
+    text === "" ? [] : text.split(":").map((group) => Number.parseInt(group, 16));
+  const front = part(head);
+  const back = tail === undefined ? [] : part(tail);
+  return [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back];
+}
+
+/**
+ * What the per-IP limits count under: an IPv4 address as it is, an IPv6 address by its /64.
+ * One IPv6 host is handed a whole /64 and picks any address in it, so counting each address
+ * would give it the allowance billions of times over.
+ */
+export function limitKey(ip: string): string {
+  const groups = ipv6Groups(ip);
+  if (groups === null) return ip;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.toString(16))
+    .join(":")}::/64`;
+}
+
 /** Networks in CIDR notation ("10.0.0.0/8", "2001:db8::/32") or single addresses. */
 export function createNetworkPolicy(networks: readonly string[]): NetworkPolicy {
   const list = new BlockList();

@@ -4,6 +4,7 @@ import { chainRequestFailed, ensureRightChain } from "./chainCheck";
 import type { ControllerContext } from "./context";
 import { formatWei } from "./formatWei";
 import { withTimeLimit } from "./timeLimit";
+import * as transitions from "./transitions";
 
 const PREFIX = "refreshBalance failed:";
 
@@ -26,7 +27,7 @@ export async function refreshBalance(ctx: ControllerContext): Promise<void> {
     );
     // An answer that comes after a switch of account is the old account's: not this one's figure.
     if (ctx.state.address === address) {
-      ctx.state.balance = formatWei(balance);
+      transitions.balanceRead(ctx.state, formatWei(balance));
       ctx.chainHealth.balanceRead(env.clock.now());
     }
     ctx.failures.clear(PREFIX);

@@ -17,6 +17,7 @@ import {
   type TaskServer,
 } from "../../testkit/wsServer";
 import { fetchProbeClient } from "../platform/probeClient";
+import { ChannelError } from "./channelError";
 
 let server: TaskServer;
 
@@ -605,19 +606,41 @@ describe("frames", () => {
     },
   );
 
-  test.each([
-    ["displaced", { type: "displaced" }, "ZORV on VivOZ — session replaced"],
-    ["ip_blocked", { type: "ip_blocked", message: "Datacenter address" }, "ZORV on VivOZ — blocked"],
-    ["Another wallet", { type: "error", message: "Another wallet here" }, "ZORV on VivOZ — blocked"],
-  ])("1,000 %s frames within seconds show one notice", async (_name, frame, title) => {
+  test.each<[string, (i: number) => Record<string, string>, string]>([
+    ["displaced", () => ({ type: "displaced" }), "ZORV on VivOZ — session replaced"],
+    [
+      "ip_blocked",
+      (i) => ({ type: "ip_blocked", message: `Datacenter address ${i}` }),
+      "ZORV on VivOZ — blocked",
+    ],
+    [
+      "Another wallet",
+      (i) => ({ type: "error", message: `Another wallet here ${i}` }),
+      "ZORV on VivOZ — blocked",
+    ],
+  ])("1,000 %s frames within seconds, each text different, show one notice", async (_name, frame, title) => {
     await withController({ socketUrl: server.url }, async (harness) => {
       const connection = await running(harness);
       await sendAndSettle(
         harness,
         connection,
-        Array.from({ length: 1_000 }, () => frame),
+        Array.from({ length: 1_000 }, (_, i) => frame(i)),
       );
       expect(harness.bindings.notices.map((notice) => notice.title)).toEqual([title]);
+    });
+  });
+
+  test("a 5 MB server text is logged cut to a few KiB, with its length", async () => {
+    const huge = "x".repeat(5 * 1024 * 1024);
+    await withController({ socketUrl: server.url }, async (harness) => {
+      const connection = await running(harness);
+      await sendAndSettle(harness, connection, [{ type: "error", message: huge }, `{${huge}`]);
+      const [serverError] = harness.lines("Server error:");
+      expect(serverError?.[1]).toBe(`${"x".repeat(4096)}… (${huge.length} chars)`);
+      const badFrame = harness.lines("WS message error:")[0]?.[1];
+      expect(badFrame).toBeInstanceOf(ChannelError);
+      expect((badFrame as ChannelError).kind).toBe("bad_frame");
+      expect((badFrame as ChannelError).message.length).toBeLessThan(5_000);
     });
   });
 
@@ -642,7 +665,8 @@ describe("frames", () => {
       const errors = harness.log.lines.filter((line) => line.items[0] === "WS message error:");
       expect(errors).toHaveLength(1);
       expect(errors[0]?.level).toBe("error");
-      expect(errors[0]?.items[1]).toBeInstanceOf(Error);
+      expect(errors[0]?.items[1]).toBeInstanceOf(ChannelError);
+      expect(errors[0]?.items[1]).toMatchObject({ kind: "bad_frame" });
       expect(await harness.state()).toMatchObject({
         status: "running",
         connected: true,

@@ -7,7 +7,7 @@ import { type ChainHealthRecord, createChainHealth } from "./chainHealth";
 import { type ClaimOutcomes, createClaimOutcomes } from "./claimOutcomes";
 import type { ControllerEnv } from "./env";
 import { createDedupedLog, type DedupedLog } from "./logDedupe";
-import { createNoticeGate } from "./noticeGate";
+import { createNoticeGate, type ServerNotify } from "./noticeGate";
 import { createRecentJobs, type RecentJobs } from "./recentJobs";
 import { initialState, type NodeState } from "./state";
 
@@ -16,13 +16,15 @@ export interface ControllerContext {
   readonly storage: KeyValueStore;
   readonly sessionStorage: KeyValueStore;
   readonly notify: Notify;
-  /** `notify` for notices that the server's frames call for: a repeat within seconds shows once. */
-  readonly serverNotify: Notify;
+  /** `notify` for notices that the server's frames call for: one of a kind within seconds shows once. */
+  readonly serverNotify: ServerNotify;
   /** The log for failures that repeat on every tick or reconnect. */
   readonly failures: DedupedLog;
   readonly chainProvider: JsonRpcProvider;
-  signer: Account | null;
-  state: NodeState;
+  /** Read-only here: `transitions.ts` alone changes it (`accountHeld`, `signerDropped`). */
+  readonly signer: Account | null;
+  /** Read-only here: `transitions.ts` holds every write. */
+  readonly state: Readonly<NodeState>;
   /** What the node did, for the node screen; memory only. */
   recentJobs: RecentJobs;
   claimOutcomes: ClaimOutcomes;

@@ -99,7 +99,7 @@ export function createNodeController(
     transitions.locked(state);
     forgetActivity();
     channel.closeChannel();
-    ctx.signer = null;
+    transitions.signerDropped(ctx);
     await vault.clearSession();
     return { ok: true };
   }
@@ -108,7 +108,7 @@ export function createNodeController(
     transitions.loggedOut(state);
     forgetActivity();
     channel.closeChannel();
-    ctx.signer = null;
+    transitions.signerDropped(ctx);
     await vault.clearSession();
     await ctx.storage.remove(["keystore", "referrer"]);
     return { ok: true };

@@ -1,10 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { testBindings } from "../../testkit/bindings";
 import { type ControllerHarness, manualClock, withController } from "../../testkit/controller";
 import { type HttpsTarget, startHttpsTarget, targetFetch } from "../../testkit/httpsTarget";
 import { until } from "../../testkit/until";
 import { startTaskServer, type TaskConnection, type TaskServer } from "../../testkit/wsServer";
 import type { JsonValue } from "../json";
 import { fetchProbeClient, nativeProbeClient } from "../platform/probeClient";
+import { ChannelError } from "./channelError";
+import { createContext } from "./context";
+import { resolveEnv } from "./env";
+import { createProbe } from "./probe";
 
 let target: HttpsTarget;
 let client: ReturnType<typeof targetFetch>;
@@ -270,7 +275,7 @@ describe("where a late result goes", () => {
     );
   });
 
-  test("a result whose socket closed while a new one still connects is dropped without complaint", async () => {
+  test("a result whose socket closed while a new one still connects is refused by it, logged with its kind, and lost", async () => {
     await server.close();
     server = await startTaskServer({ hold: (index) => index === 1 });
     const probe = observedProbe();
@@ -281,17 +286,21 @@ describe("where a late result goes", () => {
       first.close();
       await until(() => server.held() === 1, { what: "second socket connecting" });
       await probe.back(1);
-      expect(harness.lines("WS message error:")).toEqual([]);
+      const refused = harness.lines("WS message error:");
+      expect(refused.map((line) => (line[1] as ChannelError).kind)).toEqual(["not_open"]);
+      expect(refused[0]?.[1]).toBeInstanceOf(ChannelError);
       server.release();
       const second = await server.connection(1);
       await second.waitForFrames(1);
       await marker(second, "mark");
+      // Not queued and not repeated: the refused result never goes out.
       expect(results(second).map((result) => result.jobId)).toEqual(["mark"]);
       expect(results(first)).toEqual([]);
+      expect(harness.controller.getActivity().recentJobs.map((job) => job.path)).toEqual(["/"]);
     });
   });
 
-  test("after a reconnect a result for the old socket does not go to the new one", async () => {
+  test("after a reconnect a result goes to the new socket", async () => {
     const probe = observedProbe();
     await withController({ socketUrl: server.url, env: probe.env }, async (harness) => {
       const first = await running(harness);
@@ -302,8 +311,41 @@ describe("where a late result goes", () => {
       await second.waitForFrames(1);
       await probe.back(1);
       await marker(second, "m");
-      expect(results(second).map((result) => result.jobId)).toEqual(["m"]);
+      expect(results(second)).toEqual([
+        { type: "result", jobId: "n", status: 200, latency: expect.any(Number) },
+        { type: "result", jobId: "m", status: 0, latency: 0 },
+      ]);
       expect(results(first)).toEqual([]);
+      expect(harness.lines("WS message error:")).toEqual([]);
     });
+  });
+});
+
+describe("why a status is 0", () => {
+  function probeWith(clock?: ReturnType<typeof manualClock>) {
+    const env = resolveEnv({ probe: fetchProbeClient(client.fetch), ...(clock && { clock }) });
+    return createProbe(createContext(testBindings(), env));
+  }
+
+  test.each<[string, (url: (path: string) => string) => string, number, string | undefined]>([
+    ["a refused address", () => "http://plain.example/", 0, "refused_address"],
+    ["a reset connection", (url) => url("/reset"), 0, "request_failed"],
+    ["an answer of 404", (url) => url("/status/404"), 404, undefined],
+  ])("%s", async (_name, address, status, failure) => {
+    const result = await probeWith().handleJob(
+      "j",
+      address((path) => target.url(path)),
+    );
+    expect(result).toMatchObject({ jobId: "j", status });
+    expect(result.failure).toBe(failure);
+  });
+
+  test("a target that never answers is a timeout", async () => {
+    const clock = manualClock();
+    const before = requestsTo("/hang").length;
+    const pending = probeWith(clock).handleJob("h", target.url("/hang"));
+    await until(() => requestsTo("/hang").length > before, { what: "request at the target" });
+    clock.advance(15_000);
+    expect(await pending).toMatchObject({ status: 0, latency: 15_000, failure: "timeout" });
   });
 });

@@ -1,15 +1,27 @@
-// The probe job: one GET of a public HTTPS address, answered with status and latency.
+// The probe job: one GET of a public HTTPS address; its status and latency are returned to the
+// channel's router, which sends them.
 
 import type { JsonValue } from "../json";
 import type { ProbeAnswer } from "../platform/probeClient";
-import { encodeResult } from "../protocol/frames";
 import type { JobId } from "../protocol/types";
-import type { Reply } from "./channel";
 import type { ControllerContext } from "./context";
+import { asProbeError, ProbeError, type ProbeFailureKind } from "./probeError";
 import { isPublicHttpsUrl } from "./publicUrl";
 
+/** What a job's `result` frame reports; `url` as the job named it, for the node screen. */
+export interface JobResult {
+  jobId: JobId | undefined;
+  url: JsonValue | undefined;
+  /** The HTTP status, or 0 for a refused address or a failed request. */
+  status: number;
+  /** Whole milliseconds; 0 for a refused address. */
+  latency: number;
+  /** Why the status is 0, when the probe got no response. */
+  failure?: ProbeFailureKind;
+}
+
 export interface Probe {
-  handleJob(jobId: JobId | undefined, url: JsonValue | undefined, reply: Reply): Promise<void>;
+  handleJob(jobId: JobId | undefined, url: JsonValue | undefined): Promise<JobResult>;
 }
 
 export function createProbe(ctx: ControllerContext): Probe {
@@ -22,7 +34,7 @@ export function createProbe(ctx: ControllerContext): Probe {
     return new Promise<ProbeAnswer>((resolve, reject) => {
       // The limit runs on the controller's clock and holds even if the client ignores the signal.
       const timer = env.clock.setTimeout(() => {
-        const error = new Error(`Probe timed out after ${limitMs} ms`);
+        const error = new ProbeError("timeout", `Probe timed out after ${limitMs} ms`);
         abort.abort(error);
         reject(error);
       }, limitMs);
@@ -46,27 +58,18 @@ export function createProbe(ctx: ControllerContext): Probe {
     });
   }
 
-  async function handleJob(
-    jobId: JobId | undefined,
-    url: JsonValue | undefined,
-    reply: Reply,
-  ): Promise<void> {
-    // The result goes back on the job's own socket; once that has closed it is dropped. A result
-    // that went out is kept for the node screen's list and chart.
-    const reportResult = (status: number, latency: number) => {
-      if (reply(encodeResult(jobId, status, latency)))
-        ctx.recentJobs.record(url, status, latency, env.clock.now());
-    };
-    if (typeof url !== "string" || !isPublicHttpsUrl(url)) {
-      reportResult(0, 0);
-      return;
-    }
+  /** Probes `url` once and returns what to report; never fails. */
+  async function handleJob(jobId: JobId | undefined, url: JsonValue | undefined): Promise<JobResult> {
+    if (typeof url !== "string" || !isPublicHttpsUrl(url))
+      return { jobId, url, status: 0, latency: 0, failure: "refused_address" };
     const start = env.clock.now();
     let answer: ProbeAnswer;
+    let failure: ProbeFailureKind | undefined;
     try {
       answer = await fetchStatus(url);
-    } catch {
+    } catch (error) {
       answer = { status: 0 };
+      failure = asProbeError(error).kind;
     }
     // A native client times the request itself, without the bridge's round trip.
     const measured = answer.latency;
@@ -74,7 +77,8 @@ export function createProbe(ctx: ControllerContext): Probe {
       measured !== undefined && Number.isInteger(measured) && measured >= 0
         ? measured
         : Math.max(0, Math.round(env.clock.now() - start));
-    reportResult(Number.isInteger(answer.status) ? answer.status : 0, latency);
+    const status = Number.isInteger(answer.status) ? answer.status : 0;
+    return { jobId, url, status, latency, ...(failure && { failure }) };
   }
 
   return { handleJob };

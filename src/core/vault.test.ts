@@ -111,7 +111,10 @@ describe("createWallet and importWallet", () => {
   ])("refuses %s before anything is stored, without echoing the key", async (_name, key) => {
     const { controller, bindings, log } = await makeController();
     const failure = controller.importWallet(key, PASSWORD, "0xabcdef0123456789abcdef0123456789abcdef01");
-    await expect(failure).rejects.toThrow(/Invalid private key/);
+    await expect(failure).rejects.toMatchObject({
+      kind: "invalid_key",
+      message: expect.stringMatching(/^Invalid private key/),
+    });
     await failure.catch((error: Error) => expect(error.message).not.toContain(key.slice(2, 20)));
     expect(await bindings.storage.get(["keystore", "referrer"])).toEqual({});
     expect((await controller.getState()).status).toBe("setup");
@@ -139,7 +142,10 @@ describe("createWallet and importWallet", () => {
 describe("unlock and exportKey", () => {
   test("unlock without a keystore raises 'No wallet found'; export answers 'No wallet'", async () => {
     const { controller } = await makeController();
-    await expect(controller.unlock(PASSWORD)).rejects.toThrow("No wallet found");
+    await expect(controller.unlock(PASSWORD)).rejects.toMatchObject({
+      kind: "no_wallet",
+      message: "No wallet found",
+    });
     expect(await controller.exportKey(PASSWORD)).toEqual({ ok: false, error: "No wallet" });
   });
 
@@ -148,7 +154,7 @@ describe("unlock and exportKey", () => {
     await controller.importWallet(KEY, PASSWORD, null);
     await controller.lock();
     const before = await controller.getState();
-    await expect(controller.unlock("wrong password!")).rejects.toThrow();
+    await expect(controller.unlock("wrong password!")).rejects.toMatchObject({ kind: "decrypt_failed" });
     expect(await controller.getState()).toEqual(before);
     expect(await bindings.sessionStorage.get("session")).toEqual({});
     expect(await controller.exportKey("wrong password!")).toEqual({ ok: false, error: "Wrong password" });
@@ -163,7 +169,7 @@ describe("unlock and exportKey", () => {
     const { controller, bindings } = await makeController();
     await bindings.storage.set({ keystore: '{"version":3,"crypto":{}}' });
     expect(await controller.exportKey(PASSWORD)).toEqual({ ok: false, error: "Wrong password" });
-    await expect(controller.unlock(PASSWORD)).rejects.toThrow();
+    await expect(controller.unlock(PASSWORD)).rejects.toMatchObject({ kind: "decrypt_failed" });
   });
 });
 

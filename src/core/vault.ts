@@ -1,10 +1,12 @@
-// The account side of the controller: keystore, session and referrer.
+// The account side of the controller: keystore, session and referrer. Each step is a function
+// of the controller's context; `createVault` hands the context to them.
 
 import type { Account } from "./account";
 import { loadChainLibrary } from "./chainLibrary";
 import type { ControllerContext } from "./context";
 import type { Progress } from "./keystoreCrypto";
 import * as transitions from "./transitions";
+import { VaultError } from "./vaultError";
 
 export interface SessionRecord {
   privateKey: string;
@@ -40,122 +42,131 @@ async function accountFromKey(privateKey: string): Promise<Account> {
   try {
     return chain.accountFromKey(privateKey);
   } catch {
-    throw new Error("Invalid private key: not a valid secp256k1 key");
+    throw new VaultError("invalid_key", "Invalid private key: not a valid secp256k1 key");
   }
 }
 
+async function readKeystore(ctx: ControllerContext): Promise<string | null> {
+  const stored = (await ctx.storage.get("keystore")).keystore;
+  return typeof stored === "string" && stored !== "" ? stored : null;
+}
+
+/** The decrypted key; the decryption's own message is kept, as the forms show it. */
+async function decryptKeystore(
+  ctx: ControllerContext,
+  json: string,
+  password: string,
+  onProgress?: Progress,
+): Promise<string> {
+  try {
+    return (await ctx.env.keystore.decrypt(json, password, onProgress)).privateKey;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new VaultError("decrypt_failed", message, { cause: error });
+  }
+}
+
+function hold(ctx: ControllerContext, account: Account): void {
+  // Another account's balance read says nothing of this one's.
+  if (ctx.state.address !== account.address) ctx.chainHealth.forgetBalance();
+  transitions.accountHeld(ctx, account.connect(ctx.chainProvider));
+}
+
+async function saveSession(ctx: ControllerContext, privateKey: string): Promise<void> {
+  const record: SessionRecord = { privateKey, expiresAt: ctx.env.clock.now() + ctx.env.timing.sessionTtlMs };
+  await ctx.sessionStorage.set({ session: { ...record } });
+}
+
+export async function clearSession(ctx: ControllerContext): Promise<void> {
+  await ctx.sessionStorage.remove("session");
+}
+
+async function saveReferrer(ctx: ControllerContext, referrer?: string | null): Promise<void> {
+  if (!referrer || !REFERRER_PATTERN.test(referrer)) return;
+  await ctx.storage.set({ referrer: referrer.toLowerCase() });
+}
+
+async function storeNewAccount(
+  ctx: ControllerContext,
+  account: Account,
+  password: string,
+  referrer: string | null | undefined,
+  onProgress?: Progress,
+): Promise<string> {
+  const json = await ctx.env.keystore.encrypt(account.privateKey, password, onProgress);
+  await ctx.storage.set({ keystore: json });
+  await saveReferrer(ctx, referrer);
+  hold(ctx, account);
+  transitions.accountStored(ctx.state);
+  await saveSession(ctx, account.privateKey);
+  return account.address;
+}
+
+export async function unlock(
+  ctx: ControllerContext,
+  password: string,
+  onProgress?: Progress,
+): Promise<string> {
+  const json = await readKeystore(ctx);
+  if (json === null) throw new VaultError("no_wallet", "No wallet found");
+  const account = await accountFromKey(await decryptKeystore(ctx, json, password, onProgress));
+  hold(ctx, account);
+  transitions.unlocked(ctx.state);
+  await saveSession(ctx, account.privateKey);
+  return account.address;
+}
+
+export async function exportKey(
+  ctx: ControllerContext,
+  password: string,
+  onProgress?: Progress,
+): Promise<ExportResult> {
+  const json = await readKeystore(ctx);
+  if (json === null) return { ok: false, error: "No wallet" };
+  try {
+    return { ok: true, privateKey: await decryptKeystore(ctx, json, password, onProgress) };
+  } catch {
+    return { ok: false, error: "Wrong password" };
+  }
+}
+
+/** Whether a signer is held, or restored now from an unexpired session. */
+export async function ensureSigner(ctx: ControllerContext): Promise<boolean> {
+  if (ctx.signer) return true;
+  const session = (await ctx.sessionStorage.get("session")).session as unknown as SessionRecord | undefined;
+  if (!session || typeof session !== "object") return false;
+  if (ctx.env.clock.now() > session.expiresAt) {
+    await clearSession(ctx);
+    return false;
+  }
+  // Loaded outside the check: a load that fails is no reason to drop the session.
+  const chain = await loadChainLibrary();
+  let account: Account;
+  try {
+    account = chain.accountFromKey(session.privateKey);
+  } catch {
+    await clearSession(ctx);
+    return false;
+  }
+  hold(ctx, account);
+  transitions.sessionRestored(ctx.state);
+  return true;
+}
+
+export async function hasKeystore(ctx: ControllerContext): Promise<boolean> {
+  return (await readKeystore(ctx)) !== null;
+}
+
 export function createVault(ctx: ControllerContext): Vault {
-  const { env } = ctx;
-
-  async function readKeystore(): Promise<string | null> {
-    const stored = (await ctx.storage.get("keystore")).keystore;
-    return typeof stored === "string" && stored !== "" ? stored : null;
-  }
-
-  function hold(account: Account): void {
-    ctx.signer = account.connect(ctx.chainProvider);
-    // Another account's balance read says nothing of this one's.
-    if (ctx.state.address !== account.address) ctx.chainHealth.forgetBalance();
-    ctx.state.address = account.address;
-  }
-
-  async function saveSession(privateKey: string): Promise<void> {
-    const record: SessionRecord = { privateKey, expiresAt: env.clock.now() + env.timing.sessionTtlMs };
-    await ctx.sessionStorage.set({ session: { ...record } });
-  }
-
-  async function clearSession(): Promise<void> {
-    await ctx.sessionStorage.remove("session");
-  }
-
-  async function saveReferrer(referrer?: string | null): Promise<void> {
-    if (!referrer || !REFERRER_PATTERN.test(referrer)) return;
-    await ctx.storage.set({ referrer: referrer.toLowerCase() });
-  }
-
-  async function storeNewAccount(
-    account: Account,
-    password: string,
-    referrer: string | null | undefined,
-    onProgress?: Progress,
-  ): Promise<string> {
-    const json = await env.keystore.encrypt(account.privateKey, password, onProgress);
-    await ctx.storage.set({ keystore: json });
-    await saveReferrer(referrer);
-    hold(account);
-    transitions.accountStored(ctx.state);
-    await saveSession(account.privateKey);
-    return account.address;
-  }
-
-  async function createWallet(password: string, referrer?: string | null, onProgress?: Progress) {
-    return storeNewAccount((await loadChainLibrary()).randomAccount(), password, referrer, onProgress);
-  }
-
-  async function importWallet(
-    privateKey: string,
-    password: string,
-    referrer?: string | null,
-    onProgress?: Progress,
-  ) {
-    return storeNewAccount(await accountFromKey(privateKey), password, referrer, onProgress);
-  }
-
-  async function unlock(password: string, onProgress?: Progress): Promise<string> {
-    const json = await readKeystore();
-    if (json === null) throw new Error("No wallet found");
-    const decrypted = await env.keystore.decrypt(json, password, onProgress);
-    const account = await accountFromKey(decrypted.privateKey);
-    hold(account);
-    transitions.unlocked(ctx.state);
-    await saveSession(account.privateKey);
-    return account.address;
-  }
-
-  async function exportKey(password: string, onProgress?: Progress): Promise<ExportResult> {
-    const json = await readKeystore();
-    if (json === null) return { ok: false, error: "No wallet" };
-    try {
-      const decrypted = await env.keystore.decrypt(json, password, onProgress);
-      return { ok: true, privateKey: decrypted.privateKey };
-    } catch {
-      return { ok: false, error: "Wrong password" };
-    }
-  }
-
-  async function ensureSigner(): Promise<boolean> {
-    if (ctx.signer) return true;
-    const session = (await ctx.sessionStorage.get("session")).session as unknown as SessionRecord | undefined;
-    if (!session || typeof session !== "object") return false;
-    if (env.clock.now() > session.expiresAt) {
-      await clearSession();
-      return false;
-    }
-    // Loaded outside the check: a load that fails is no reason to drop the session.
-    const chain = await loadChainLibrary();
-    let account: Account;
-    try {
-      account = chain.accountFromKey(session.privateKey);
-    } catch {
-      await clearSession();
-      return false;
-    }
-    hold(account);
-    transitions.sessionRestored(ctx.state);
-    return true;
-  }
-
-  async function hasKeystore(): Promise<boolean> {
-    return (await readKeystore()) !== null;
-  }
-
   return {
-    createWallet,
-    importWallet,
-    unlock,
-    exportKey,
-    ensureSigner,
-    hasKeystore,
-    clearSession,
+    createWallet: async (password, referrer, onProgress) =>
+      storeNewAccount(ctx, (await loadChainLibrary()).randomAccount(), password, referrer, onProgress),
+    importWallet: async (privateKey, password, referrer, onProgress) =>
+      storeNewAccount(ctx, await accountFromKey(privateKey), password, referrer, onProgress),
+    unlock: (password, onProgress) => unlock(ctx, password, onProgress),
+    exportKey: (password, onProgress) => exportKey(ctx, password, onProgress),
+    ensureSigner: () => ensureSigner(ctx),
+    hasKeystore: () => hasKeystore(ctx),
+    clearSession: () => clearSession(ctx),
   };
 }

@@ -12,7 +12,7 @@ import { connectionHint } from "./connectionHint";
 import { copyToClipboard } from "./copyToClipboard";
 import { buttonById, byId, onClick, setShown, svgById } from "./dom";
 import { startNode } from "./nodeStart";
-import { nodeView } from "./nodeView";
+import { type NodeView, nodeView } from "./nodeView";
 import { paintRecentJobs } from "./recentJobsView";
 import { staleBalanceText } from "./staleBalance";
 import type { StatusTextFn } from "./statusText";
@@ -55,6 +55,58 @@ export function writeReferralText(element: HTMLElement, text: string): void {
   element.replaceChildren(site, account);
 }
 
+function paintBalance(view: NodeView, chain: NodeActivity["chain"]): void {
+  const balance = byId("node-balance");
+  balance.textContent = view.balanceText;
+  // A node on another chain is said so; its reads are not this account's balance.
+  const wrongChain = chainNoteText(chain);
+  byId("chain-note").textContent = wrongChain;
+  setShown(byId("chain-note"), wrongChain !== "");
+  // A figure the chain has not confirmed lately is marked so, and vouches for nothing.
+  const stale = wrongChain !== "" ? "" : staleBalanceText(chain);
+  balance.classList.toggle("stale", stale !== "");
+  byId("balance-stale").textContent = stale;
+  setShown(byId("balance-stale"), stale !== "");
+  setShown(byId("gas-ok"), stale === "" && wrongChain === "");
+  setShown(byId("gas-warn"), view.gasWarn);
+}
+
+function paintClaimBox(view: NodeView): void {
+  const claimBox = byId("claim-box");
+  if (view.claim) {
+    byId("claim-amount").textContent = view.claim.amountText;
+    byId("claim-count").textContent = view.claim.countText;
+    setShown(claimBox, true);
+  } else {
+    setShown(claimBox, false);
+  }
+}
+
+function paintNodeButton(view: NodeView): void {
+  const nodeButton = buttonById("btn-node");
+  nodeButton.textContent = view.nodeButton.text;
+  nodeButton.classList.toggle("btn-red", view.nodeButton.className === "btn-red");
+  nodeButton.classList.toggle("btn-purple", view.nodeButton.className === "btn-purple");
+  nodeButton.disabled = view.nodeButton.disabled;
+}
+
+/** Busy from the tap until the claim has ended: on a real chain that takes seconds. */
+function paintClaimButton(busy: boolean): void {
+  const button = buttonById("btn-claim");
+  button.disabled = busy;
+  button.textContent = busy ? CLAIMING_TEXT : CLAIM_TEXT;
+  button.classList.toggle("busy", busy);
+  button.setAttribute("aria-busy", String(busy));
+}
+
+/** The page keeps room below its last line for the fixed node bar, however tall it is. */
+function keepRoomForNodeBar(): void {
+  const bar = byId("node-bar");
+  new ResizeObserver(() => {
+    if (bar.offsetHeight > 0) document.body.style.setProperty("--node-bar-height", `${bar.offsetHeight}px`);
+  }).observe(bar);
+}
+
 export function createDashboard(deps: DashboardDeps): Dashboard {
   const now = deps.now ?? Date.now;
   const online = deps.online ?? (() => navigator.onLine !== false);
@@ -87,19 +139,7 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     byId("screen-node").classList.add("painted");
     byId("node-address").textContent = view.addressText;
     const activity = deps.controller.getActivity();
-    const balance = byId("node-balance");
-    balance.textContent = view.balanceText;
-    // A node on another chain is said so; its reads are not this account's balance.
-    const wrongChain = chainNoteText(activity.chain);
-    byId("chain-note").textContent = wrongChain;
-    setShown(byId("chain-note"), wrongChain !== "");
-    // A figure the chain has not confirmed lately is marked so, and vouches for nothing.
-    const stale = wrongChain !== "" ? "" : staleBalanceText(activity.chain);
-    balance.classList.toggle("stale", stale !== "");
-    byId("balance-stale").textContent = stale;
-    setShown(byId("balance-stale"), stale !== "");
-    setShown(byId("gas-ok"), stale === "" && wrongChain === "");
-    setShown(byId("gas-warn"), view.gasWarn);
+    paintBalance(view, activity.chain);
     setShown(byId("backup-box"), deps.backupNeeded(view.address));
     const badge = byId("conn-badge");
     badge.textContent = view.connText;
@@ -108,21 +148,10 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     byId("node-tasks").textContent = view.tasksText;
     byId("node-earned").textContent = view.earnedText;
     const note = claimNoteText(activity.claimEnds, claimTappedAt);
-    const claimBox = byId("claim-box");
-    if (view.claim) {
-      byId("claim-amount").textContent = view.claim.amountText;
-      byId("claim-count").textContent = view.claim.countText;
-      setShown(claimBox, true);
-    } else {
-      setShown(claimBox, false);
-    }
+    paintClaimBox(view);
     byId("claim-note").textContent = note || claimRefusal;
     paintClaimButton(claimCalling || snapshot.status === "claiming");
-    const nodeButton = buttonById("btn-node");
-    nodeButton.textContent = view.nodeButton.text;
-    nodeButton.classList.toggle("btn-red", view.nodeButton.className === "btn-red");
-    nodeButton.classList.toggle("btn-purple", view.nodeButton.className === "btn-purple");
-    nodeButton.disabled = view.nodeButton.disabled;
+    paintNodeButton(view);
     byId("node-status").textContent = view.statusText;
     const hint = connectionHint(
       { status: snapshot.status, lastWsEvent: snapshot.lastWsEvent ?? "", online: online() },
@@ -151,15 +180,6 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     }
   }
 
-  /** Busy from the tap until the claim has ended: on a real chain that takes seconds. */
-  function paintClaimButton(busy: boolean): void {
-    const button = buttonById("btn-claim");
-    button.disabled = busy;
-    button.textContent = busy ? CLAIMING_TEXT : CLAIM_TEXT;
-    button.classList.toggle("busy", busy);
-    button.setAttribute("aria-busy", String(busy));
-  }
-
   async function claim(): Promise<void> {
     claimTappedAt = now();
     claimCalling = true;
@@ -177,11 +197,7 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
   }
 
   function wire(): void {
-    // The page keeps room below its last line for the fixed node bar, however tall it is.
-    const bar = byId("node-bar");
-    new ResizeObserver(() => {
-      if (bar.offsetHeight > 0) document.body.style.setProperty("--node-bar-height", `${bar.offsetHeight}px`);
-    }).observe(bar);
+    keepRoomForNodeBar();
     onClick(buttonById("btn-node"), toggleNode);
     onClick(buttonById("btn-claim"), claim);
     const copyAddress = buttonById("btn-copy-addr");

@@ -1,12 +1,16 @@
 import { describe, expect, test } from "vitest";
 import { recordingLog, testBindings } from "../../../testkit/bindings";
 import type { JsonRecord } from "../../json";
+import { accountFromKey } from "../account";
 import { createContext } from "../context";
 import { resolveEnv } from "../env";
+import * as transitions from "../transitions";
 import { clearPendingClaim, savePendingClaim, takePendingClaim } from "./pendingClaim";
 
-const A = "0x52908400098527886E0F7030069857D2E4169EE7";
-const B = "0x8617E340B3D01FA5F11F306F4090FD50E238070D";
+const accountA = accountFromKey(`0x${"a1".repeat(32)}`);
+const accountB = accountFromKey(`0x${"b2".repeat(32)}`);
+const A = accountA.address;
+const B = accountB.address;
 const grant = (id: string): JsonRecord => ({
   type: "reward",
   amount: "1000",
@@ -20,7 +24,7 @@ function setup() {
   const bindings = testBindings();
   const ctx = createContext(bindings, resolveEnv({ log: recordingLog() }));
   const as = (address: string) => {
-    ctx.state.address = address;
+    transitions.accountHeld(ctx, address.toLowerCase() === A.toLowerCase() ? accountA : accountB);
     return ctx;
   };
   return { storage: bindings.storage, as };
