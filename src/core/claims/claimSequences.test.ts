@@ -111,11 +111,12 @@ const steps = fc.array(
   { minLength: 2, maxLength: 7 },
 );
 
-/** `CLAIM_SEQUENCES_REPLAY=seed:path` replays one failure that a run reported. */
-function replay(): { seed?: number; path?: string } {
-  const [seed, path] = (process.env.CLAIM_SEQUENCES_REPLAY ?? "").split(":");
-  return seed ? { seed: Number(seed), path } : {};
-}
+/**
+ * `CLAIM_SEQUENCES_REPLAY='[["tap",0],["lock",10]]'` runs that one sequence, 20 times (what a
+ * failure printed as its counterexample): the outcome hangs on timing, so once may not show it.
+ * It also prints the app's log for a paid claim left unreported.
+ */
+const REPLAY = process.env.CLAIM_SEQUENCES_REPLAY;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -153,141 +154,162 @@ async function checkStoredReadable(storage: KeyValueStore): Promise<void> {
 test("random sequences keep every grant to one transaction and every paid claim reported", async () => {
   let sequences = 0;
   await fc.assert(
-    fc.asyncProperty(steps, async (sequence) => {
-      sequences += 1;
-      await server.reset();
-      proxy.setFault(null);
-      proxy.reset();
-      const storage = createMemoryStore();
-      const keys = [(await chain.newAccount()).privateKey, (await chain.newAccount()).privateKey];
-      let current = 0;
-      let run = await startRun(storage, keys[current] ?? null);
-      let restarts = 0;
-      let locked = false;
-      const ensureRunning = async () => {
-        if (locked) {
-          await run.node.controller.unlock("a long enough password");
-          locked = false;
-        }
-        if (!(await run.node.state()).running) await run.node.startWithPending();
-      };
-      try {
-        await ensureRunning();
-        for (const [step, pause] of sequence) {
-          switch (step) {
-            case "tap":
-              await ensureRunning();
-              server.push({ type: "balance_update", multiplier: "1.0", pending: "1000000000000000000" });
-              await sleep(20);
-              await run.node.controller.claim();
-              break;
-            case "reward":
-              await ensureRunning();
-              server.push({ type: "reward", ...(await chain.grant(run.node.address)) });
-              break;
-            case "restart":
-              run.end();
-              restarts += 1;
-              locked = false;
-              run = await startRun(storage, null);
-              await run.node.controller.tick();
-              break;
-            case "lock":
-              await run.node.controller.lock();
-              locked = true;
-              break;
-            case "switch":
-              await run.node.controller.logout();
-              current = 1 - current;
-              locked = false;
-              run.node.address = await run.node.controller.importWallet(
-                keys[current] ?? "",
-                "a long enough password",
-              );
-              break;
-            case "lost":
-            case "slow":
-            case "drop": {
-              // The next hand-over of a transaction meets the fault, once.
-              let armed = true;
-              proxy.setFault((call) => {
-                if (!armed || call.method !== "eth_sendRawTransaction") return undefined;
-                armed = false;
-                return step === "slow" ? { kind: "slow", ms: REQUEST_LIMIT_MS * 3 } : { kind: step };
-              });
-              break;
-            }
-            case "wait":
-              await sleep(300);
-              break;
-          }
-          await sleep(pause);
-          // A live run never holds more than one socket.
-          await until(() => server.sockets.size <= 1, { what: "at most one socket", timeoutMs: 2_000 });
-        }
-
-        // Let everything settle with a healthy node: each account unlocked in turn, its stored
-        // claim resumed, until no record with a hash is left.
+    fc.asyncProperty(
+      REPLAY ? fc.constant(JSON.parse(REPLAY) as [Step, number][]) : steps,
+      async (sequence) => {
+        sequences += 1;
+        await server.reset();
         proxy.setFault(null);
-        await quiet();
-        const unsettled = async () => {
-          const { pendingClaim, pendingClaimsAside } = await storage.get([
-            "pendingClaim",
-            "pendingClaimsAside",
-          ]);
-          const records = [
-            pendingClaim,
-            ...(isRecord(pendingClaimsAside) ? Object.values(pendingClaimsAside) : []),
-          ];
-          return records.filter((record) => isRecord(record) && typeof record.txHash === "string").length;
+        proxy.reset();
+        const storage = createMemoryStore();
+        const keys = [(await chain.newAccount()).privateKey, (await chain.newAccount()).privateKey];
+        let current = 0;
+        let run = await startRun(storage, keys[current] ?? null);
+        let restarts = 0;
+        let locked = false;
+        const ensureRunning = async () => {
+          if (locked) {
+            await run.node.controller.unlock("a long enough password");
+            locked = false;
+          }
+          if ((await run.node.state()).running) return;
+          // Started and registered; the pending total comes with each tap, since a claim that
+          // was still running may end meanwhile and zero it.
+          const registered = () =>
+            server.frames.filter((f) => f.type === "register" && f.address === run.node.address).length;
+          const before = registered();
+          await run.node.controller.start();
+          await until(() => registered() > before, { what: "register" });
         };
-        for (let round = 0; round < 3 && (await unsettled()) > 0; round++) {
-          for (const which of [current, 1 - current]) {
-            if (which !== current || locked) {
-              await run.node.controller.logout();
-              current = which;
-              locked = false;
-              run.node.address = await run.node.controller.importWallet(
-                keys[current] ?? "",
-                "a long enough password",
-              );
+        try {
+          await ensureRunning();
+          for (const [step, pause] of sequence) {
+            switch (step) {
+              case "tap":
+                await ensureRunning();
+                server.push({ type: "balance_update", multiplier: "1.0", pending: "1000000000000000000" });
+                await until(async () => (await run.node.state()).pendingWei !== "0", {
+                  what: "a pending total to tap for",
+                  timeoutMs: 2_000,
+                }).catch(() => {});
+                // A tap that finds nothing to claim, or one running, is refused: that too is a tap.
+                await run.node.controller.claim();
+                break;
+              case "reward":
+                await ensureRunning();
+                server.push({ type: "reward", ...(await chain.grant(run.node.address)) });
+                break;
+              case "restart":
+                run.end();
+                restarts += 1;
+                locked = false;
+                run = await startRun(storage, null);
+                await run.node.controller.tick();
+                break;
+              case "lock":
+                await run.node.controller.lock();
+                locked = true;
+                break;
+              case "switch":
+                await run.node.controller.logout();
+                current = 1 - current;
+                locked = false;
+                run.node.address = await run.node.controller.importWallet(
+                  keys[current] ?? "",
+                  "a long enough password",
+                );
+                break;
+              case "lost":
+              case "slow":
+              case "drop": {
+                // The next hand-over of a transaction meets the fault, once.
+                let armed = true;
+                proxy.setFault((call) => {
+                  if (!armed || call.method !== "eth_sendRawTransaction") return undefined;
+                  armed = false;
+                  return step === "slow" ? { kind: "slow", ms: REQUEST_LIMIT_MS * 3 } : { kind: step };
+                });
+                break;
+              }
+              case "wait":
+                await sleep(300);
+                break;
             }
-            for (let i = 0; i < 3; i++) {
-              await run.node.controller.tick();
-              await sleep(50);
+            await sleep(pause);
+            // A live run never holds more than one socket.
+            await until(() => server.sockets.size <= 1, { what: "at most one socket", timeoutMs: 2_000 });
+          }
+
+          // Let everything settle with a healthy node: each account unlocked in turn, its stored
+          // claim resumed, until no record with a hash is left.
+          proxy.setFault(null);
+          await quiet();
+          const unsettled = async () => {
+            const { pendingClaim, pendingClaimsAside } = await storage.get([
+              "pendingClaim",
+              "pendingClaimsAside",
+            ]);
+            const records = [
+              pendingClaim,
+              ...(isRecord(pendingClaimsAside) ? Object.values(pendingClaimsAside) : []),
+            ];
+            return records.filter((record) => isRecord(record) && typeof record.txHash === "string").length;
+          };
+          for (let round = 0; round < 3 && (await unsettled()) > 0; round++) {
+            for (const which of [current, 1 - current]) {
+              if (which !== current || locked) {
+                await run.node.controller.logout();
+                current = which;
+                locked = false;
+                run.node.address = await run.node.controller.importWallet(
+                  keys[current] ?? "",
+                  "a long enough password",
+                );
+              }
+              for (let i = 0; i < 3; i++) {
+                await run.node.controller.tick();
+                await sleep(50);
+              }
             }
           }
-        }
-        await quiet();
-        expect(await unsettled()).toBe(0);
-        await checkStoredReadable(storage);
+          await quiet();
+          expect(await unsettled()).toBe(0);
+          await checkStoredReadable(storage);
 
-        // No grant went out as two different transactions.
-        const byClaim = new Map<string, Set<string>>();
-        for (const raw of proxy.rawTransactions()) {
-          const id = claimIdOf(raw);
-          const hashes = byClaim.get(id) ?? new Set<string>();
-          hashes.add(Transaction.from(raw).hash ?? "");
-          byClaim.set(id, hashes);
-        }
-        for (const [id, hashes] of byClaim)
-          expect({ id, transactions: hashes.size }).toEqual({ id, transactions: 1 });
+          // No grant went out as two different transactions.
+          const byClaim = new Map<string, Set<string>>();
+          for (const raw of proxy.rawTransactions()) {
+            const id = claimIdOf(raw);
+            const hashes = byClaim.get(id) ?? new Set<string>();
+            hashes.add(Transaction.from(raw).hash ?? "");
+            byClaim.set(id, hashes);
+          }
+          for (const [id, hashes] of byClaim)
+            expect({ id, transactions: hashes.size }).toEqual({ id, transactions: 1 });
 
-        // Every claim the chain paid was reported with its transaction (again only after a restart).
-        for (const [id, hashes] of byClaim) {
-          if (!(await chain.isClaimed(id))) continue;
-          const hash = [...hashes][0] ?? "";
-          const reports = server.posts.filter(
-            (post) => post.path === "/claim/done" && post.body.txHash === hash,
-          );
-          expect({ id, reported: reports.length >= 1 }).toEqual({ id, reported: true });
-          expect({ id, reports: reports.length <= 1 + restarts }).toEqual({ id, reports: true });
+          // Every claim the chain paid was reported with its transaction (again only after a restart).
+          for (const [id, hashes] of byClaim) {
+            if (!(await chain.isClaimed(id))) continue;
+            const hash = [...hashes][0] ?? "";
+            const reports = server.posts.filter(
+              (post) => post.path === "/claim/done" && post.body.txHash === hash,
+            );
+            if (reports.length === 0 && REPLAY)
+              console.log(
+                "UNREPORTED",
+                hash,
+                run.node.log.text(),
+                JSON.stringify(server.posts.map((p) => [p.path, p.body.txHash, p.signer])),
+              );
+            expect({ id, reported: reports.length >= 1 }).toEqual({ id, reported: true });
+            expect({ id, reports: reports.length <= 1 + restarts }).toEqual({ id, reports: true });
+          }
+        } finally {
+          run.end();
         }
-      } finally {
-        run.end();
-      }
-    }),
-    { numRuns: 200, endOnFailure: true, ...replay() },
+      },
+    ),
+    { numRuns: REPLAY ? 20 : 200, endOnFailure: true },
   );
   expect(sequences).toBeGreaterThan(0);
 }, 600_000);

@@ -51,7 +51,8 @@ export async function executeGrant(
   // A grant that waited in the lane while the wallet was switched or locked is not sent from
   // another account: the contract would refuse it, and the server grants again on a new request.
   const signer = ctx.signer;
-  if (signer === null || state.address.toLowerCase() !== account.toLowerCase()) {
+  const unlocked = () => ctx.signer !== null && state.address.toLowerCase() === account.toLowerCase();
+  if (signer === null || !unlocked()) {
     env.log.warn("Reward dropped, its account is no longer unlocked:", grant.claimId ?? null);
     return;
   }
@@ -59,6 +60,12 @@ export async function executeGrant(
   try {
     if (!(await clearForNewGrant(ctx, channel, grant, account))) {
       transitions.claimRested(state);
+      return;
+    }
+    // Following an earlier claim takes time: the account may have left meanwhile.
+    if (!unlocked()) {
+      env.log.warn("Reward dropped, its account is no longer unlocked:", grant.claimId ?? null);
+      transitions.claimRequestDropped(state);
       return;
     }
     await savePendingClaim(ctx, grant, null, account);

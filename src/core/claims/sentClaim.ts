@@ -15,7 +15,10 @@ import { forgetSignedClaim, signedClaimOf } from "./signedClaims";
 
 const RECEIPT_CHECK_FAILED = "resumePendingClaim receipt check failed:";
 
-/** What a settled transaction comes to. Throws the failure that the caller logs. */
+/**
+ * What a settled transaction comes to; false when the paid claim is kept for its account, which
+ * left meanwhile. Throws the failure that the caller logs.
+ */
 export async function concludeSettled(
   ctx: ControllerContext,
   channel: Channel,
@@ -23,7 +26,7 @@ export async function concludeSettled(
   hash: string,
   account: string,
   settled: Settled,
-): Promise<void> {
+): Promise<boolean> {
   if (settled.end === "gave_up") throw new ClaimError("chain_silent", `Confirmation timeout: ${hash}`);
   if (settled.end === "refused") {
     // This transaction can never be mined, so the grant may be signed anew: the record goes
@@ -37,14 +40,18 @@ export async function concludeSettled(
     await forgetSignedClaim(ctx, hash);
     throw new ClaimError("reverted", "TX reverted on-chain");
   }
-  if (await completeClaim(ctx, channel, grant, hash, account)) await forgetSignedClaim(ctx, hash);
-  else transitions.claimKeptForItsAccount(ctx.state);
+  if (await completeClaim(ctx, channel, grant, hash, account)) {
+    await forgetSignedClaim(ctx, hash);
+    return true;
+  }
+  transitions.claimKeptForItsAccount(ctx.state);
+  return false;
 }
 
 /** What became of the stored transaction. */
 export type Followed =
   | "done"
-  /** No receipt yet; it may still be mined. */
+  /** No receipt yet (it may still be mined), or paid and kept for its account, which left. */
   | "unsettled"
   /** It can never be mined (or, asked after once, nothing more can be done for it here). */
   | "refused";
@@ -79,8 +86,7 @@ export async function followSentClaim(
     return "done";
   }
   try {
-    await concludeSettled(ctx, channel, stored, txHash, account, settled);
-    return "done";
+    return (await concludeSettled(ctx, channel, stored, txHash, account, settled)) ? "done" : "unsettled";
   } catch (error) {
     ctx.env.log.error("claimReward error:", error);
     // A refusal for good returned the record to having no hash: the grant may go out anew.
