@@ -142,6 +142,9 @@ const config: UserConfig = {
   // The dev server finds a page's packages by scanning its HTML; these come in only through the
   // keystore worker and its lazily loaded cipher, and one found late would reload the page.
   optimizeDeps: {
+    // The app's pages and the browser tests' fixtures; the benchmark floors import a module that
+    // only their own build provides, and scanning them would fail the whole scan.
+    entries: ["index.html", "e2e/fixtures/*.html"],
     include: [
       "@noble/hashes/pbkdf2.js",
       "@noble/hashes/scrypt.js",
