@@ -112,7 +112,8 @@ export async function settle(ctx: ControllerContext, options: SettleOptions): Pr
       provider: ctx.chainProvider,
       checks: waitChecks,
       intervalMs: timing.receiptCheckIntervalMs,
-      atOnce: false,
+      // A transaction found stored is asked after at once; one just sent needs a block first.
+      atOnce: options.first === null,
     },
     resend,
   );
