@@ -2,7 +2,7 @@
 // key and its signing. Importing the library's full `Wallet` would also pull its keystore and
 // recovery-phrase code onto the page, where nothing uses them (keystores live in the worker).
 
-import { BaseWallet, computeAddress, hexlify, randomBytes, SigningKey } from "ethers";
+import { BaseWallet, computeAddress, hexlify, randomBytes, SigningKey, Transaction } from "ethers";
 
 export type Account = BaseWallet;
 
@@ -24,4 +24,9 @@ export function randomAccount(): Account {
 /** The EIP-55 address of a private key. */
 export function addressOfKey(privateKey: string): string {
   return computeAddress(privateKey);
+}
+
+/** The hash of a signed raw transaction, or null when it carries no signature. Fails for a text that is none. */
+export function hashOfSigned(raw: string): string | null {
+  return Transaction.from(raw).hash;
 }

@@ -1,7 +1,7 @@
 // A claim's failures, each raised with its kind where it happens, so that the flow and the
 // node screen never tell them apart by the wording of a message.
 
-import { isError } from "ethers";
+import type { ErrorCode } from "ethers";
 import { isNetworkFailure } from "../networkFailure";
 
 export type ExecutionFailureKind =
@@ -38,12 +38,20 @@ export function rpcErrorOf(error: unknown): { code?: unknown; message?: unknown 
   return rpc !== null && typeof rpc === "object" ? rpc : null;
 }
 
+/**
+ * Whether the chain library raised `error` with `code`, as its own `isError` tells it; read
+ * here so that this module, on the page from the start, does not bring the library with it.
+ */
+export function hasErrorCode(error: unknown, code: ErrorCode): boolean {
+  return error !== null && typeof error === "object" && (error as { code?: unknown }).code === code;
+}
+
 /** The kind of a failed chain request, from the library's error codes. */
 export function chainFailureKind(error: unknown): ExecutionFailureKind {
   if (error instanceof ClaimError) return error.kind;
-  if (isError(error, "CALL_EXCEPTION")) return "contract_refused";
-  if (isError(error, "INSUFFICIENT_FUNDS")) return "no_gas";
-  if (isError(error, "NONCE_EXPIRED")) return "transaction_refused";
+  if (hasErrorCode(error, "CALL_EXCEPTION")) return "contract_refused";
+  if (hasErrorCode(error, "INSUFFICIENT_FUNDS")) return "no_gas";
+  if (hasErrorCode(error, "NONCE_EXPIRED")) return "transaction_refused";
   if (isNetworkFailure(error)) return "chain_silent";
   return "chain_error";
 }

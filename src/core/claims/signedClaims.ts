@@ -3,8 +3,8 @@
 // is lost (or an app that stops before it) is followed by the same transaction again, never a
 // second one for the same grant.
 
-import { Transaction } from "ethers";
 import { isRecord } from "../../json";
+import { loadChainLibrary } from "../chainLibrary";
 import type { ControllerContext } from "../context";
 
 const KEY = "pendingClaimTransactions";
@@ -21,7 +21,7 @@ async function readAll(ctx: ControllerContext): Promise<Record<string, string>> 
 
 /** Stores `raw` under its own hash, which it returns. A failure of the store reaches the caller. */
 export async function storeSignedClaim(ctx: ControllerContext, raw: string): Promise<string> {
-  const hash = Transaction.from(raw).hash;
+  const hash = (await loadChainLibrary()).hashOfSigned(raw);
   if (hash === null) throw new Error("A signed transaction has no hash");
   const { [hash]: _same, ...others } = await readAll(ctx);
   const kept = Object.entries(others).slice(-(KEPT - 1));
@@ -33,8 +33,9 @@ export async function storeSignedClaim(ctx: ControllerContext, raw: string): Pro
 export async function signedClaimOf(ctx: ControllerContext, hash: string): Promise<string | null> {
   const raw = (await readAll(ctx))[hash.toLowerCase()];
   if (raw === undefined) return null;
+  const { hashOfSigned } = await loadChainLibrary();
   try {
-    return Transaction.from(raw).hash === hash.toLowerCase() ? raw : null;
+    return hashOfSigned(raw) === hash.toLowerCase() ? raw : null;
   } catch {
     return null;
   }

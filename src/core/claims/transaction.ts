@@ -2,14 +2,15 @@
 // node sees it; then handed to the node, and its receipt asked for by hash. Each step is
 // bounded as a whole and fails with a `ClaimError` of its kind.
 
-import { isError, type JsonRpcProvider, Transaction, type TransactionReceipt } from "ethers";
+import type { JsonRpcProvider, TransactionReceipt } from "ethers";
 import type { JsonRecord } from "../../json";
 import type { Account } from "../account";
 import { chainRequestFailed, ensureRightChain, WrongChainError } from "../chainCheck";
+import { loadChainLibrary } from "../chainLibrary";
 import type { ControllerContext } from "../context";
 import { withTimeLimit } from "../timeLimit";
 import { encodeClaimReward } from "./calldata";
-import { asClaimError, ClaimError, rpcErrorOf } from "./claimError";
+import { asClaimError, ClaimError, hasErrorCode, rpcErrorOf } from "./claimError";
 import { toUint256 } from "./grantValues";
 
 export interface SignedClaim {
@@ -61,7 +62,7 @@ export async function signClaim(
     const request = await signer.populateTransaction({ to: ctx.env.settings.rewardContractAddress, data });
     return signer.signTransaction(request);
   });
-  const hash = Transaction.from(raw).hash;
+  const hash = (await loadChainLibrary()).hashOfSigned(raw);
   if (hash === null) throw new ClaimError("chain_error", "The signed claim transaction has no hash");
   return { raw, hash, from: signer.address };
 }
@@ -86,10 +87,10 @@ const INVALID = /invalid|signed for another chain|chain ?id|intrinsic gas|exceed
 
 export function broadcastOutcome(error: unknown): Broadcast {
   const claimError = asClaimError(error);
-  if (isError(error, "NONCE_EXPIRED")) return { outcome: "nonce_used", error: claimError };
-  if (isError(error, "INSUFFICIENT_FUNDS")) return { outcome: "refused", error: claimError };
+  if (hasErrorCode(error, "NONCE_EXPIRED")) return { outcome: "nonce_used", error: claimError };
+  if (hasErrorCode(error, "INSUFFICIENT_FUNDS")) return { outcome: "refused", error: claimError };
   // A transaction of ours with this nonce is in the pool: this one, or one that waits its turn.
-  if (isError(error, "REPLACEMENT_UNDERPRICED")) return { outcome: "unknown", error: claimError };
+  if (hasErrorCode(error, "REPLACEMENT_UNDERPRICED")) return { outcome: "unknown", error: claimError };
   const rpc = rpcErrorOf(error);
   if (rpc === null) return { outcome: "unknown", error: claimError };
   const message = typeof rpc.message === "string" ? rpc.message : "";
