@@ -53,7 +53,8 @@ export async function activeScreen(page: Page): Promise<string | null> {
 }
 
 export async function waitForScreen(page: Page, id: string, timeout = 15_000): Promise<void> {
-  await page.locator(`#${id}.active`).waitFor({ state: "visible", timeout });
+  // The first screen shows before its controls are wired; the root is marked once they are.
+  await page.locator(`html[data-started] #${id}.active`).waitFor({ state: "visible", timeout });
 }
 
 /** The page as the app switcher leaves it: a `visibilitychange` to hidden, then visible again. */

@@ -4,7 +4,15 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { WAITING_FOR_WIFI_TEXT } from "../src/ui/wifiOnly";
-import { createWallet, openApp, setPageHidden, textOf } from "./appPage";
+import {
+  activeScreen,
+  createWallet,
+  openApp,
+  PASSWORD,
+  setPageHidden,
+  textOf,
+  waitForScreen,
+} from "./appPage";
 import { browserAvailable } from "./browser";
 import { withBrowserStack } from "./browserStack";
 
@@ -63,6 +71,55 @@ describe.skipIf(!browserAvailable())("a frugal node", { timeout: 120_000 }, () =
       await app.close();
     }
   });
+
+  // The node's code is held back at the server: the first screen must come up and take input
+  // without it, and what the user does meanwhile is done once it is in.
+  test.each([
+    {
+      what: "a tap on a link",
+      act: (page: Page) => page.click("#link-import"),
+      done: (page: Page) => waitForScreen(page, "screen-import"),
+    },
+    {
+      what: "Enter in the form",
+      act: async (page: Page) => {
+        await page.fill("#setup-password", PASSWORD);
+        await page.fill("#setup-password2", `${PASSWORD}!`);
+        await page.press("#setup-password2", "Enter");
+      },
+      done: (page: Page) => expect.poll(() => textOf(page, "setup-error")).toBe("Passwords do not match"),
+    },
+  ])(
+    "the first screen takes input before the node's code is in; $what is done once it is",
+    async ({ act, done }) => {
+      const requested: string[] = [];
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const app = await openApp(env.browser, env.stack.appUrl, async (_context, page) => {
+        page.on("request", (request) => requested.push(new URL(request.url()).pathname));
+        await page.route(/\/src\/ui\/startup\.ts/, async (route) => {
+          await held;
+          await route.continue();
+        });
+      });
+      const { page } = app;
+      try {
+        await page.locator("#screen-setup.active").waitFor();
+        await act(page);
+        expect(await activeScreen(page)).toBe("screen-setup");
+        const nodeCode = /\/src\/(core\/(controller|channel|claims|vault)|ui\/dashboard)/;
+        expect(requested.filter((path) => nodeCode.test(path))).toEqual([]);
+        release();
+        await done(page);
+        expect(app.problems()).toEqual([]);
+      } finally {
+        release();
+        await app.close();
+      }
+    },
+  );
 
   test("reads no balance while hidden, goes on probing, and reads at once when shown", async () => {
     const app = await openApp(env.browser, env.stack.appUrl);
@@ -125,7 +182,7 @@ describe.skipIf(!browserAvailable())("a frugal node", { timeout: 120_000 }, () =
 
       // Kept across a restart of the app.
       await page.reload();
-      await page.locator("#screen-unlock.active").waitFor();
+      await waitForScreen(page, "screen-unlock");
       expect(await page.isChecked("#wifi-only")).toBe(true);
       expect(app.problems()).toEqual([]);
     } finally {

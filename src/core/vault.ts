@@ -5,6 +5,7 @@ import type { Account } from "./account";
 import { loadChainLibrary } from "./chainLibrary";
 import type { ControllerContext } from "./context";
 import type { Progress } from "./keystoreCrypto";
+import { readStoredKeystore } from "./storedKeystore";
 import * as transitions from "./transitions";
 import { VaultError } from "./vaultError";
 
@@ -46,9 +47,8 @@ async function accountFromKey(privateKey: string): Promise<Account> {
   }
 }
 
-async function readKeystore(ctx: ControllerContext): Promise<string | null> {
-  const stored = (await ctx.storage.get("keystore")).keystore;
-  return typeof stored === "string" && stored !== "" ? stored : null;
+function readKeystore(ctx: ControllerContext): Promise<string | null> {
+  return readStoredKeystore(ctx.storage);
 }
 
 /** The decrypted key; the decryption's own message is kept, as the forms show it. */

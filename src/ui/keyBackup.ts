@@ -3,6 +3,7 @@
 // key is never decrypted for it).
 
 import type { NodeController } from "../core/controller";
+import { readStoredKeystore } from "../core/storedKeystore";
 import { saveTextFile } from "../platform/saveFile";
 import type { KeyValueStore, Notify } from "../platform/types";
 import type { BackupRecord } from "./backupRecord";
@@ -30,13 +31,13 @@ export function wireKeyBackup(deps: KeyBackupDeps): void {
     const note = byId(noteId);
     note.textContent = "";
     const address = deps.controller.peekState().address;
-    let keystore: unknown;
+    let keystore: string | null;
     try {
-      keystore = (await deps.storage.get("keystore")).keystore;
+      keystore = await readStoredKeystore(deps.storage);
     } catch {
-      keystore = undefined;
+      keystore = null;
     }
-    if (typeof keystore !== "string" || keystore === "" || address === "") {
+    if (keystore === null || address === "") {
       note.textContent = NO_KEYSTORE_TEXT;
       return;
     }

@@ -2,6 +2,7 @@
 
 import { byId } from "./dom";
 import { settleFooter } from "./footerSettle";
+import { afterNextPaint } from "./nextPaint";
 
 export const SCREEN_IDS = [
   "screen-loading",
@@ -15,11 +16,9 @@ export type ScreenId = (typeof SCREEN_IDS)[number];
 /** Whether the page has painted its first frame; until then focusing would force style and layout. */
 let painted = false;
 if (typeof requestAnimationFrame === "function") {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      painted = true;
-    }, 0),
-  );
+  afterNextPaint(() => {
+    painted = true;
+  });
 }
 
 /**
@@ -33,12 +32,10 @@ function focusFirstField(field: HTMLInputElement, screen: HTMLElement): void {
     field.focus({ preventScroll: true });
     return;
   }
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      const untouched = document.activeElement === null || document.activeElement === document.body;
-      if (untouched && screen.classList.contains("active")) field.focus({ preventScroll: true });
-    }, 0),
-  );
+  afterNextPaint(() => {
+    const untouched = document.activeElement === null || document.activeElement === document.body;
+    if (untouched && screen.classList.contains("active")) field.focus({ preventScroll: true });
+  });
 }
 
 /**

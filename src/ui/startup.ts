@@ -1,15 +1,16 @@
-// Start-up: the one controller, the stored theme, every control wired, then the first screen.
+// The app behind the first screen: the one controller, every control wired, then the screen
+// that the stored state calls for.
 
 import { settings } from "../config/settings";
 import { preloadChainLibrary } from "../core/chainLibrary";
 import { createNodeController, type NodeController } from "../core/controller";
 import type { NodeSnapshot } from "../core/state";
 import { AppSecureStorage } from "../platform/appSecureStorage";
-import { createPlatformBindings } from "../platform/bindings";
 import { platformConnectionWatch } from "../platform/connectionKind";
 import { NodeService } from "../platform/nodeService";
 import { KeyLostError } from "../platform/secureStore";
 import { openInSystemBrowser } from "../platform/systemBrowser";
+import type { PlatformBindings } from "../platform/types";
 import { createAccountStats, paintStats } from "./accountStats";
 import { linkService } from "./backgroundService";
 import { createBackupRecord } from "./backupRecord";
@@ -18,12 +19,12 @@ import { paintDataUsage } from "./dataUsageView";
 import { byId, onClick, setShown } from "./dom";
 import { wireKeyBackup } from "./keyBackup";
 import { reserveSlots } from "./layoutSlots";
+import { afterNextPaint } from "./nextPaint";
 import { referralText } from "./nodeView";
 import { createPoller } from "./polling";
 import { activeScreen, showScreen } from "./screens";
 import { createServiceNotice, listenForServiceProblems } from "./serviceNotice";
 import { createStatusText } from "./statusText";
-import { applyStoredTheme, wireThemeToggle } from "./theme";
 import { wireWalletActions } from "./walletActions";
 import { wireWalletForms } from "./walletForms";
 import { createWifiOnly } from "./wifiOnly";
@@ -99,11 +100,6 @@ function wireFooter(): void {
   });
 }
 
-/** Runs `work` once the frame now being prepared has been painted. */
-function afterNextPaint(work: () => void): void {
-  requestAnimationFrame(() => setTimeout(work, 0));
-}
-
 function showStartupFailure(error: unknown): void {
   setShown(byId("loading-spinner"), false);
   const text = byId("loading-text");
@@ -131,16 +127,16 @@ function showStartupFailure(error: unknown): void {
   text.textContent = STARTUP_FAILED_TEXT;
 }
 
-export async function startApp(): Promise<void> {
-  const bindings = createPlatformBindings();
+/**
+ * Builds the controller and wires every control; `controlsWired` is told once they are, before
+ * the first read of the store.
+ */
+export async function startApp(bindings: PlatformBindings, controlsWired: () => void): Promise<void> {
   const controller = createNodeController(bindings);
   const serviceNotice = createServiceNotice(byId("service-notice"));
   const service = linkService(NodeService, serviceNotice);
   listenForServiceProblems(NodeService, serviceNotice);
   const backup = createBackupRecord(bindings.storage);
-
-  applyStoredTheme();
-  wireThemeToggle();
 
   const repaintNow = () => {
     route(controller.peekState(), dashboard, afterNodeRepaint);
@@ -193,6 +189,7 @@ export async function startApp(): Promise<void> {
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") runControllerTick(controller);
   });
+  controlsWired();
 
   let first: NodeSnapshot | undefined;
   try {
