@@ -2,7 +2,9 @@
 // included) in the production build, at a phone's 390×844, against two floor pages built the
 // same way, all in Chromium, in the same run: the honest floor shows the form and imports the
 // chain library after the next paint, as the app does; the old floor imports all of it before
-// showing its form, and so flatters the app.
+// showing its form, and so flatters the app. A third floor is the app's own page and stylesheet,
+// shown by a script that reads only the stored state the first screen depends on: what the app
+// costs beyond it is its start-up code, and what it costs beyond the honest floor is its content.
 
 import type { Browser } from "playwright-core";
 import { findChromium, launchChromium } from "../e2e/browser";
@@ -64,10 +66,10 @@ export async function run(): Promise<void> {
     console.log("skipped: no Chromium (apt-get install chromium)");
     return;
   }
-  const { app, floors, honestFloor } = await buildsOfThisRun();
+  const { app, floors, honestFloor, contentFloor } = await buildsOfThisRun();
   // START_BASE_ROOT: another checkout's app (an earlier commit, say), measured in the same run.
   const baseRoot = process.env.START_BASE_ROOT;
-  const folders = [app, honestFloor, floors, ...(baseRoot ? [await buildInto(baseRoot)] : [])];
+  const folders = [app, honestFloor, floors, contentFloor, ...(baseRoot ? [await buildInto(baseRoot)] : [])];
   const servers = await Promise.all(folders.map((folder) => serveFolder(folder)));
   const urls = servers.map((server) => `${server.url}/`);
   const browser = await launchChromium();
@@ -83,7 +85,8 @@ export async function run(): Promise<void> {
       ["setup form shown, style and layout done", "shownMs"],
       ["first contentful paint", "paintMs"],
     ] as const) {
-      const [a, honest, old, base] = times.map((list) => median(list.map((t) => t[key]))) as [
+      const [a, honest, old, content, base] = times.map((list) => median(list.map((t) => t[key]))) as [
+        number,
         number,
         number,
         number,
@@ -95,6 +98,9 @@ export async function run(): Promise<void> {
       );
       console.log(
         `    app / honest floor: ${(a / honest).toFixed(3)} (goal <= 1.1); app / old floor: ${(a / old).toFixed(3)}`,
+      );
+      console.log(
+        `    content floor (the app's own page and styles, shown after reading only the stored theme and keystore) ${content.toFixed(1)} ms; app / content floor: ${(a / content).toFixed(3)}; content floor / honest floor: ${(content / honest).toFixed(3)}`,
       );
       if (base !== undefined)
         console.log(`    base app ${base.toFixed(1)} ms; base / honest floor: ${(base / honest).toFixed(3)}`);

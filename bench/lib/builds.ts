@@ -61,6 +61,25 @@ function appEthersNames(): Plugin {
   };
 }
 
+/** The app's page with the content floor's script in place of the app's entry. */
+function contentFloorEntry(): Plugin {
+  return {
+    name: "content-floor-entry",
+    transformIndexHtml: {
+      order: "pre",
+      handler(html) {
+        const entry = '<script type="module" src="/src/main.ts"></script>';
+        if (!html.includes(entry))
+          throw new Error("The app's page no longer names its entry as the content floor expects");
+        return html.replace(
+          entry,
+          '<script type="module" src="/bench/floors/content/contentPage.ts"></script>',
+        );
+      },
+    },
+  };
+}
+
 export async function buildInto(root: string, plugins: Plugin[] = []): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), "zorv-bench-"));
   await build({
@@ -79,6 +98,8 @@ export interface Builds {
   floors: string;
   /** The honest floor of the first screen: the form, then the chain library after the next paint. */
   honestFloor: string;
+  /** The app's own page and stylesheet, shown by a script that reads only the stored state. */
+  contentFloor: string;
 }
 
 let builds: Promise<Builds> | null = null;
@@ -89,6 +110,7 @@ export function buildsOfThisRun(): Promise<Builds> {
     app: await buildInto(projectRoot),
     floors: await buildInto(join(projectRoot, "bench", "floors"), [appEthersNames()]),
     honestFloor: await buildInto(join(projectRoot, "bench", "floors", "honest"), [appEthersNames()]),
+    contentFloor: await buildInto(projectRoot, [appEthersNames(), contentFloorEntry()]),
   }))();
   return builds;
 }
