@@ -25,14 +25,25 @@ declare global {
  * Before the app loads: a native AppSecureStorage that holds a keystore it cannot open. Its `get` of
  * that entry rejects as the bridge does, with the plugin's `code`, until it is written anew.
  */
-function installUnreadableStorage(code: string, replaceFails = false) {
+function installUnreadableStorage(code: string, replaceFails = false, goodReads = 0) {
   return (context: BrowserContext): Promise<unknown> =>
-    context.addInitScript(unreadableStorage, { code, replaceFails });
+    context.addInitScript(unreadableStorage, { code, replaceFails, goodReads });
 }
 
-function unreadableStorage({ code, replaceFails }: { code: string; replaceFails: boolean }): void {
-  const entries = new Map<string, string>([["keystore", "<sealed>"]]);
+/** `goodReads`: how many reads of the keystore answer before the store fails. */
+function unreadableStorage({
+  code,
+  replaceFails,
+  goodReads,
+}: {
+  code: string;
+  replaceFails: boolean;
+  goodReads: number;
+}): void {
+  // Stored as the app stores it: JSON text.
+  const entries = new Map<string, string>([["keystore", JSON.stringify("<sealed>")]]);
   const lost = new Set(["keystore"]);
+  let reads = 0;
   window.nativeCalls = [];
   const methods = ["get", "set", "remove", "replaceLostKey"].map((name) => ({ name, rtype: "promise" }));
   (window as unknown as { Capacitor: unknown }).Capacitor = {
@@ -49,7 +60,8 @@ function unreadableStorage({ code, replaceFails }: { code: string; replaceFails:
         return undefined;
       }
       if (method === "get") {
-        if (lost.has(options.key)) {
+        if (options.key === "keystore") reads += 1;
+        if (lost.has(options.key) && !(options.key === "keystore" && reads <= goodReads)) {
           throw Object.assign(new Error(`The value stored under "${options.key}" cannot be opened`), {
             code,
           });
@@ -107,6 +119,30 @@ describe.skipIf(!browserAvailable())(
         const calls = await page.evaluate(() => window.nativeCalls);
         expect(calls.filter((call) => call.method !== "get")).toEqual([]);
         expect(app.problems()).toEqual(["getState failed: StorageFailedError"]);
+      } finally {
+        await app.close();
+      }
+    });
+
+    test("a store that fails after the first screen is up leaves that screen for the failure's words", async () => {
+      const app = await openApp(env.browser, env.stack.appUrl, async (context) => {
+        await installUnreadableStorage("STORAGE_FAILED", false, 1)(context);
+        // Whether the unlock screen was up before the failure.
+        await context.addInitScript(() => {
+          new MutationObserver((_, observer) => {
+            if (!document.querySelector("#screen-unlock.active")) return;
+            Object.assign(window, { unlockShown: true });
+            observer.disconnect();
+          }).observe(document, { subtree: true, attributes: true, attributeFilter: ["class"] });
+        });
+      });
+      const { page } = app;
+      try {
+        await expect.poll(() => textOf(page, "loading-text")).toBe(STARTUP_FAILED_TEXT);
+        expect(await page.evaluate(() => "unlockShown" in window)).toBe(true);
+        expect(await activeScreen(page)).toBe("screen-loading");
+        const calls = await page.evaluate(() => window.nativeCalls);
+        expect(calls.filter((call) => call.method !== "get")).toEqual([]);
       } finally {
         await app.close();
       }

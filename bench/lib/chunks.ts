@@ -25,10 +25,11 @@ const FILE = String.raw`[\`'"](?:\.\/|\/assets\/)?([\w.-]+\.js)[\`'"]`;
 const STATIC_IMPORT = new RegExp(String.raw`(?:\bimport|\bexport)\s*(?:[\w$*{}\s,]*?\bfrom\s*)?${FILE}`, "g");
 const DYNAMIC_IMPORT = new RegExp(String.raw`\bimport\(\s*${FILE}\s*\)`, "g");
 /**
- * The chunk that every start of the app imports dynamically right after its first screen is
- * painted: off the road to that screen, but JavaScript each start still loads and runs.
+ * The chunks that every start of the app imports dynamically once its first screen is painted
+ * (the node's code, then the chain library): off the road to that screen, but JavaScript each
+ * start still loads and runs.
  */
-const AFTER_FIRST_SCREEN = /^chainLibraryCode-[\w-]+\.js$/;
+const AFTER_FIRST_SCREEN = /^(startup|chainLibraryCode)-[\w-]+\.js$/;
 const WORKER_REFERENCE = /new Worker\(\s*new URL\(\s*[`'"](?:\.\/|\/assets\/)?([\w.-]+\.js)[`'"]/g;
 
 interface Read {

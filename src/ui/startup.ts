@@ -102,6 +102,8 @@ function wireFooter(): void {
 }
 
 function showStartupFailure(error: unknown): void {
+  // The first screen may already be up, from a read that went well a moment before.
+  showScreen("screen-loading");
   setShown(byId("loading-spinner"), false);
   const text = byId("loading-text");
   text.classList.add("failed");
