@@ -111,8 +111,6 @@ describe.skipIf(!browserAvailable())("a frugal node", { timeout: 120_000 }, () =
         expect(await activeScreen(page)).toBe("screen-setup");
         const nodeCode = /\/src\/(core\/(controller|channel|claims|vault)|ui\/dashboard)/;
         expect(requested.filter((path) => nodeCode.test(path))).toEqual([]);
-        // Nor its markup: the page parses the first screens only.
-        expect(await page.locator("#screen-node").count()).toBe(0);
         release();
         await done(page);
         expect(app.problems()).toEqual([]);

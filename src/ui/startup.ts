@@ -20,7 +20,6 @@ import { byId, onClick, setShown } from "./dom";
 import { wireKeyBackup } from "./keyBackup";
 import { reserveSlots } from "./layoutSlots";
 import { afterNextPaint } from "./nextPaint";
-import { insertNodeScreen } from "./nodeScreen";
 import { referralText } from "./nodeView";
 import { createPoller } from "./polling";
 import { activeScreen, showScreen } from "./screens";
@@ -135,7 +134,6 @@ function showStartupFailure(error: unknown): void {
  * the first read of the store.
  */
 export async function startApp(bindings: PlatformBindings, controlsWired: () => void): Promise<void> {
-  insertNodeScreen(settings.siteUrl);
   const controller = createNodeController(bindings);
   const serviceNotice = createServiceNotice(byId("service-notice"));
   const service = linkService(NodeService, serviceNotice);
