@@ -2,7 +2,6 @@
 
 import type { DataUsageReport } from "../core/dataUsage";
 import { byId } from "./dom";
-import "./dataSection.css";
 
 /** Decimal units, as a phone's data plan counts them. */
 export function formatBytes(bytes: number): string {
