@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from "vite";
+import { PHONE_BUILD_MARK } from "./capacitor-cli/webAssets.mjs";
 import { phoneSettingProblem } from "./src/config/phoneSettings.js";
 import { localDefaults } from "./src/config/settings.js";
 
@@ -112,6 +113,21 @@ function noScriptRelProbe(): Plugin {
   };
 }
 
+/** A phone build leaves its mark beside its page; the Capacitor CLI copies nothing else to a phone. */
+function phoneBuildMark(): Plugin {
+  return {
+    name: "zorv-phone-build-mark",
+    apply: "build",
+    generateBundle() {
+      this.emitFile({
+        type: "asset",
+        fileName: PHONE_BUILD_MARK,
+        source: `${JSON.stringify({ mode: "phone" })}\n`,
+      });
+    },
+  };
+}
+
 /** `vite build --mode phone` run directly stops as `npm run build:phone` does. */
 function refuseUnfitPhoneSettings(mode: string): void {
   if (mode !== "phone") return;
@@ -121,7 +137,8 @@ function refuseUnfitPhoneSettings(mode: string): void {
 
 export default defineConfig(({ mode }) => {
   refuseUnfitPhoneSettings(mode);
-  return config;
+  if (mode !== "phone") return config;
+  return { ...config, plugins: [...(config.plugins ?? []), phoneBuildMark()] };
 });
 
 const config: UserConfig = {

@@ -7,6 +7,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { webAssetsProblem, webDirOf } from "./webAssets.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = dirname(here);
@@ -33,6 +34,8 @@ function pickNode() {
 }
 
 if (!existsSync(cli)) fail("The Capacitor CLI is not installed: run `npm install` first.");
+const assetsProblem = webAssetsProblem(process.argv[2], webDirOf(root));
+if (assetsProblem) fail(assetsProblem);
 const run = spawnSync(pickNode(), [cli, ...process.argv.slice(2)], { cwd: root, stdio: "inherit" });
 if (run.error) fail(`Could not start the Capacitor CLI: ${run.error.message}`);
 process.exit(run.status ?? 1);

@@ -1,0 +1,59 @@
+// Only a phone build reaches the native projects: it leaves a mark beside its page, and the
+// Capacitor CLI wrapper refuses to copy a web folder without one, the browser build included.
+
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build, type Rolldown } from "vite";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { PHONE_BUILD_MARK, webAssetsProblem } from "../../capacitor-cli/webAssets.mjs";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+
+const phoneSettings = {
+  ZORV_API_BASE_URL: "https://api.zorv.example",
+  ZORV_SOCKET_URL: "wss://api.zorv.example",
+  ZORV_SITE_URL: "https://zorv.example",
+  ZORV_RPC_URL: "https://rpc.vivoz.example",
+  ZORV_REWARD_CONTRACT_ADDRESS: "0x5FbDB2315678afecb367f032d93F642f64180aa3",
+};
+
+async function emittedFiles(mode: string): Promise<string[]> {
+  const output = (await build({
+    root,
+    mode,
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "silent",
+    build: { write: false },
+  })) as Rolldown.RolldownOutput;
+  return output.output.map((item) => item.fileName);
+}
+
+describe("the phone build's mark", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  test("a phone build carries it and the browser build does not", async () => {
+    for (const [name, value] of Object.entries(phoneSettings)) vi.stubEnv(name, value);
+    expect(await emittedFiles("phone")).toContain(PHONE_BUILD_MARK);
+    expect(await emittedFiles("production")).not.toContain(PHONE_BUILD_MARK);
+  });
+
+  test.each([
+    { command: "sync", marked: false, refused: true },
+    { command: "copy", marked: false, refused: true },
+    { command: "run", marked: false, refused: true },
+    { command: "sync", marked: true, refused: false },
+    { command: "open", marked: false, refused: false },
+    { command: "doctor", marked: false, refused: false },
+  ])("`cap $command` on a folder marked $marked: refused $refused", ({ command, marked, refused }) => {
+    const webDir = mkdtempSync(join(tmpdir(), "zorv-web-"));
+    writeFileSync(join(webDir, "index.html"), "<!doctype html>");
+    if (marked) writeFileSync(join(webDir, PHONE_BUILD_MARK), "{}");
+    const problem = webAssetsProblem(command, webDir);
+    if (refused) expect(problem).toContain("npm run build:phone");
+    else expect(problem).toBeNull();
+  });
+});
