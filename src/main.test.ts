@@ -3,22 +3,13 @@
 // which come in after the first paint. A static import of either from code the entry reaches
 // would pull it in unnoticed.
 
-import { fileURLToPath } from "node:url";
-import { build, type Rolldown } from "vite";
 import { expect, test } from "vitest";
-
-const root = fileURLToPath(new URL("..", import.meta.url));
+import { buildInMemory, projectRoot } from "../testkit/viteBuild";
 
 async function entryModules(): Promise<string[]> {
-  const output = (await build({
-    root,
-    configFile: `${root}vite.config.ts`,
-    logLevel: "silent",
-    build: { write: false },
-  })) as Rolldown.RolldownOutput;
-  const entry = output.output.find((item) => item.type === "chunk" && item.isEntry);
+  const entry = (await buildInMemory()).find((item) => item.type === "chunk" && item.isEntry);
   if (entry?.type !== "chunk") throw new Error("no entry chunk in the build");
-  return Object.keys(entry.modules).map((id) => id.replace(root, ""));
+  return Object.keys(entry.modules).map((id) => id.replace(projectRoot, ""));
 }
 
 test("the entry chunk holds the first screen's code, not the node's or the chain library", async () => {

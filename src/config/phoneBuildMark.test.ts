@@ -4,30 +4,13 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build, type Rolldown } from "vite";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { PHONE_BUILD_MARK, webAssetsProblem } from "../../capacitor-cli/webAssets.mjs";
-
-const root = fileURLToPath(new URL("../..", import.meta.url));
-
-const phoneSettings = {
-  ZORV_API_BASE_URL: "https://api.zorv.example",
-  ZORV_SOCKET_URL: "wss://api.zorv.example",
-  ZORV_SITE_URL: "https://zorv.example",
-  ZORV_RPC_URL: "https://rpc.vivoz.example",
-  ZORV_REWARD_CONTRACT_ADDRESS: "0x5FbDB2315678afecb367f032d93F642f64180aa3",
-};
+import { FIT_PHONE_SETTINGS } from "../../testkit/phoneSettings";
+import { buildInMemory } from "../../testkit/viteBuild";
 
 async function emittedFiles(mode: string): Promise<string[]> {
-  const output = (await build({
-    root,
-    mode,
-    configFile: join(root, "vite.config.ts"),
-    logLevel: "silent",
-    build: { write: false },
-  })) as Rolldown.RolldownOutput;
-  return output.output.map((item) => item.fileName);
+  return (await buildInMemory(mode)).map((item) => item.fileName);
 }
 
 describe("the phone build's mark", () => {
@@ -36,7 +19,7 @@ describe("the phone build's mark", () => {
   });
 
   test("a phone build carries it and the browser build does not", async () => {
-    for (const [name, value] of Object.entries(phoneSettings)) vi.stubEnv(name, value);
+    for (const [name, value] of Object.entries(FIT_PHONE_SETTINGS)) vi.stubEnv(name, value);
     expect(await emittedFiles("phone")).toContain(PHONE_BUILD_MARK);
     expect(await emittedFiles("production")).not.toContain(PHONE_BUILD_MARK);
   });

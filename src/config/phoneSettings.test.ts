@@ -1,13 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { FIT_PHONE_SETTINGS as fit } from "../../testkit/phoneSettings";
 import { isLoopbackHost, phoneSettingProblem } from "./phoneSettings";
-
-const fit = {
-  ZORV_API_BASE_URL: "https://api.zorv.example",
-  ZORV_SOCKET_URL: "wss://api.zorv.example",
-  ZORV_SITE_URL: "https://zorv.example",
-  ZORV_RPC_URL: "https://rpc.vivoz.example",
-  ZORV_REWARD_CONTRACT_ADDRESS: "0x5FbDB2315678afecb367f032d93F642f64180aa3",
-};
 
 describe("phoneSettingProblem", () => {
   test("passes settings that are all set, encrypted and not loopback", () => {

@@ -47,10 +47,6 @@ async function accountFromKey(privateKey: string): Promise<Account> {
   }
 }
 
-function readKeystore(ctx: ControllerContext): Promise<string | null> {
-  return readStoredKeystore(ctx.storage);
-}
-
 /** The decrypted key; the decryption's own message is kept, as the forms show it. */
 async function decryptKeystore(
   ctx: ControllerContext,
@@ -107,7 +103,7 @@ export async function unlock(
   password: string,
   onProgress?: Progress,
 ): Promise<string> {
-  const json = await readKeystore(ctx);
+  const json = await readStoredKeystore(ctx.storage);
   if (json === null) throw new VaultError("no_wallet", "No wallet found");
   const account = await accountFromKey(await decryptKeystore(ctx, json, password, onProgress));
   hold(ctx, account);
@@ -121,7 +117,7 @@ export async function exportKey(
   password: string,
   onProgress?: Progress,
 ): Promise<ExportResult> {
-  const json = await readKeystore(ctx);
+  const json = await readStoredKeystore(ctx.storage);
   if (json === null) return { ok: false, error: "No wallet" };
   try {
     return { ok: true, privateKey: await decryptKeystore(ctx, json, password, onProgress) };
@@ -154,7 +150,7 @@ export async function ensureSigner(ctx: ControllerContext): Promise<boolean> {
 }
 
 export async function hasKeystore(ctx: ControllerContext): Promise<boolean> {
-  return (await readKeystore(ctx)) !== null;
+  return (await readStoredKeystore(ctx.storage)) !== null;
 }
 
 export function createVault(ctx: ControllerContext): Vault {

@@ -1,9 +1,9 @@
-export {};
-
 // The content floor: the app's own page (its markup and stylesheet) with a script that does only
 // what the app must do before its first screen: read the stored theme and whether a keystore is
 // stored, then show the screen; the chain-library code comes after the next paint, as in the
 // app. What the app takes beyond this page is the cost of its own start-up code.
+
+import { importChainLibraryAfterPaint } from "../chainLibraryAfterPaint";
 
 function stored(key: string): string | null {
   try {
@@ -18,10 +18,4 @@ const screen = stored("keystore") ? "screen-unlock" : "screen-setup";
 document.getElementById("screen-loading")?.classList.remove("active");
 document.getElementById(screen)?.classList.add("active");
 
-requestAnimationFrame(() =>
-  setTimeout(() => {
-    import("virtual:app-ethers-names").then((chainLibrary) => {
-      Object.assign(window, { floorChainLibrary: chainLibrary });
-    });
-  }, 0),
-);
+importChainLibraryAfterPaint();
