@@ -18,6 +18,7 @@ import { createDashboard, type Dashboard, writeReferralText } from "./dashboard"
 import { paintDataUsage } from "./dataUsageView";
 import { byId, onClick, setShown } from "./dom";
 import { wireKeyBackup } from "./keyBackup";
+import { wireKeystoreRestore } from "./keystoreRestore";
 import { reserveSlots } from "./layoutSlots";
 import { afterNextPaint } from "./nextPaint";
 import { referralText } from "./nodeView";
@@ -173,16 +174,14 @@ export async function startApp(bindings: PlatformBindings, controlsWired: () => 
     route(snapshot, dashboard, afterNodeRepaint);
   });
 
-  wireWalletForms({
-    controller,
-    onUnlocked() {
-      repaintNow();
-      poller.startPolling();
-      // Finishes or drops a claim that an earlier run left behind.
-      runControllerTick(controller);
-    },
-    onCreated: backup.created,
-  });
+  const onUnlocked = () => {
+    repaintNow();
+    poller.startPolling();
+    // Finishes or drops a claim that an earlier run left behind.
+    runControllerTick(controller);
+  };
+  wireWalletForms({ controller, onUnlocked, onCreated: backup.created });
+  wireKeystoreRestore({ controller, onUnlocked });
   wireWalletActions({ controller, service, backup });
   wireKeyBackup({ controller, storage: bindings.storage, backup, notify: bindings.notify, repaintNow });
   dashboard.wire();
