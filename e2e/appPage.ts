@@ -118,3 +118,25 @@ export async function setTheme(page: Page, theme: "light" | "dark"): Promise<voi
 export async function textOf(page: Page, id: string): Promise<string> {
   return (await page.locator(`#${id}`).textContent()) ?? "";
 }
+
+/**
+ * A connection whose type the test sets, where a desktop Chromium has none: the shape of the
+ * browser's network information (`type`, a "change" event).
+ */
+export const FAKE_CONNECTION = `(() => {
+  const connection = new EventTarget();
+  let type = "wifi";
+  Object.defineProperty(connection, "type", { get: () => type });
+  Object.defineProperty(navigator, "connection", { value: connection, configurable: true });
+  window.setConnectionType = (next) => {
+    type = next;
+    connection.dispatchEvent(new Event("change"));
+  };
+})();`;
+
+export async function setConnectionType(page: Page, type: string): Promise<void> {
+  await page.evaluate(
+    (t) => (window as never as { setConnectionType(t: string): void }).setConnectionType(t),
+    type,
+  );
+}
