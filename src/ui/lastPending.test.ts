@@ -66,6 +66,18 @@ describe("the last known pending reward", () => {
     expect(b.store.read(A)).toBeNull();
   });
 
+  test("an account removed and restored in the same run shows its figure again", () => {
+    const storage = memoryStorage();
+    const line = { textContent: "", hidden: true } as HTMLElement;
+    const view = createLastPending(lastPendingStore(storage), line, () => T);
+    view.afterRepaint({ address: A, pendingWei: "7", pendingCount: 1, running: true }, false);
+    // Switched away, then the same account restored: the node holds no figure for it yet.
+    view.reset();
+    view.afterRepaint({ address: A, pendingWei: "0", pendingCount: 0, running: false }, false);
+    expect(line.hidden).toBe(false);
+    expect(lastPendingStore(storage).read(A)).toEqual({ wei: "7", at: T });
+  });
+
   test("the same figure is written again only after a minute, with its new time", () => {
     const { store, paint, advance } = setup();
     paint(A, "7");

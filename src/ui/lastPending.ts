@@ -35,6 +35,11 @@ export interface LastPendingView {
     snapshot: Pick<NodeSnapshot, "address" | "pendingWei" | "pendingCount" | "running">,
     claimPaid: boolean,
   ): void;
+  /**
+   * An account was created, imported, restored or unlocked: its figure counts as reported again
+   * only once the node shows one. (A restore of the account just removed starts with none.)
+   */
+  reset(): void;
 }
 
 export function createLastPending(
@@ -71,6 +76,9 @@ export function createLastPending(
       show(
         kept === null || kept.wei === "0" ? "" : lastKnownText(kept.wei, kept.at, now(), snapshot.running),
       );
+    },
+    reset() {
+      reportedFor = "";
     },
   };
 }

@@ -187,6 +187,7 @@ export async function startApp(bindings: PlatformBindings, controlsWired: () => 
   });
 
   const onUnlocked = () => {
+    lastPending.reset();
     repaintNow();
     poller.startPolling();
     // Finishes or drops a claim that an earlier run left behind.
