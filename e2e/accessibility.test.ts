@@ -14,6 +14,7 @@ import {
   SMALL_PHONE,
   setConnectionType,
   setTheme,
+  unlock,
   waitForScreen,
   waitUntilClaimable,
 } from "./appPage";
@@ -143,10 +144,7 @@ describe.skipIf(!browserAvailable())("accessibility", { timeout: 180_000 }, () =
       await page.uncheck("#wifi-only");
 
       await page.reload();
-      await waitForScreen(page, "screen-unlock");
-      await page.fill("#unlock-password", PASSWORD);
-      await page.click("#btn-unlock");
-      await waitForScreen(page, "screen-node", 30_000);
+      await unlock(page);
       await page.locator("#pending-last-known").waitFor({ state: "visible" });
       await audit(page, "node, the last known pending reward");
 

@@ -87,6 +87,14 @@ export async function createWallet(page: Page, password = PASSWORD, referral = "
   await waitForScreen(page, "screen-node", 30_000);
 }
 
+/** From the unlock screen, with the password: waits for the node screen. */
+export async function unlock(page: Page, password = PASSWORD): Promise<void> {
+  await waitForScreen(page, "screen-unlock");
+  await page.fill("#unlock-password", password);
+  await page.click("#btn-unlock");
+  await waitForScreen(page, "screen-node", 30_000);
+}
+
 /** From the setup screen: imports a key (a new random one unless given) and waits for the node screen. */
 export async function importKey(page: Page, key = Wallet.createRandom().privateKey): Promise<void> {
   await waitForScreen(page, "screen-setup");

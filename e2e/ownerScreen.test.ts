@@ -12,14 +12,13 @@ import {
   FAKE_CONNECTION,
   importKey,
   openApp,
-  PASSWORD,
   PHONE,
   SCREENSHOT_DIR,
   SMALL_PHONE,
   setConnectionType,
   setTheme,
   textOf,
-  waitForScreen,
+  unlock,
   waitUntilClaimable,
 } from "./appPage";
 import { browserAvailable } from "./browser";
@@ -116,10 +115,7 @@ describe.skipIf(!browserAvailable())("the node screen for its owner", { timeout:
         const amount = await textOf(page, "claim-amount");
 
         await page.reload();
-        await waitForScreen(page, "screen-unlock");
-        await page.fill("#unlock-password", PASSWORD);
-        await page.click("#btn-unlock");
-        await waitForScreen(page, "screen-node", 30_000);
+        await unlock(page);
         // From the first paint after the unlock: the figure, marked as last known, with its time.
         const line = await textOf(page, "pending-last-known");
         expect(line).toMatch(

@@ -17,6 +17,7 @@ import {
   SMALL_PHONE,
   setTheme,
   textOf,
+  unlock,
   waitForScreen,
 } from "./appPage";
 import { browserAvailable } from "./browser";
@@ -111,10 +112,7 @@ describe.skipIf(!browserAvailable())("restore from a keystore file", { timeout: 
 
         // And it unlocks after a reload with the same password.
         await page.reload();
-        await waitForScreen(page, "screen-unlock");
-        await page.fill("#unlock-password", PASSWORD);
-        await page.click("#btn-unlock");
-        await waitForScreen(page, "screen-node", 30_000);
+        await unlock(page);
         expect(app.problems()).toEqual([]);
       } finally {
         await app.close();
