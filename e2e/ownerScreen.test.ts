@@ -108,6 +108,12 @@ describe.skipIf(!browserAvailable())("the node screen for its owner", { timeout:
         const later = await textOf(page, "node-uptime");
         expect(Number(/\d+/.exec(later)?.[0])).toBeGreaterThanOrEqual(Number(/\d+/.exec(first)?.[0]) + 2);
         expect(await page.isVisible("#pending-last-known")).toBe(false);
+        for (const theme of ["light", "dark"] as const) {
+          await setTheme(page, theme);
+          expect(await lowContrastTexts(page), `${label}, running, ${theme}`).toEqual([]);
+          await page.screenshot({ path: `${SCREENSHOT_DIR}/uptime-${label}-${theme}.png` });
+        }
+        await setTheme(page, "light");
         // Stopped, so that the figure holds still; a stop keeps it.
         await page.click("#btn-node");
         await expect.poll(() => textOf(page, "node-uptime")).toBe("");
