@@ -7,7 +7,17 @@ import { createRequire } from "node:module";
 import { Wallet } from "ethers";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { openApp, PASSWORD, SMALL_PHONE, setTheme, waitForScreen, waitUntilClaimable } from "./appPage";
+import {
+  FAKE_CONNECTION,
+  openApp,
+  PASSWORD,
+  SMALL_PHONE,
+  setConnectionType,
+  setTheme,
+  unlock,
+  waitForScreen,
+  waitUntilClaimable,
+} from "./appPage";
 import { browserAvailable } from "./browser";
 import { withBrowserStack } from "./browserStack";
 
@@ -65,6 +75,8 @@ async function audit(page: Page, view: string): Promise<void> {
   const size = page.viewportSize();
   await page.setViewportSize(SMALL_PHONE);
   expect(await controlProblems(page, MIN_TARGET), `${view} at 320 px`).toEqual([]);
+  // The short phone's own layout of the node bar, audited as well.
+  expect(await axeFindings(page), `${view} at 320 px`).toEqual([]);
   if (size) await page.setViewportSize(size);
 }
 
@@ -94,7 +106,9 @@ describe.skipIf(!browserAvailable())("accessibility", { timeout: 180_000 }, () =
   const env = withBrowserStack("/status/204");
 
   test("every view passes the audit in both themes, with fingertip-sized named controls", async () => {
-    const app = await openApp(env.browser, env.stack.appUrl);
+    const app = await openApp(env.browser, env.stack.appUrl, (context) =>
+      context.addInitScript({ content: FAKE_CONNECTION }),
+    );
     const { page } = app;
     try {
       await waitForScreen(page, "screen-setup");
@@ -105,6 +119,9 @@ describe.skipIf(!browserAvailable())("accessibility", { timeout: 180_000 }, () =
 
       await page.click("#link-import");
       await audit(page, "import");
+      await page.click("#btn-restore");
+      await page.locator("#restore-error.show").waitFor();
+      await audit(page, "import, a keystore refused");
       await page.fill("#import-key", Wallet.createRandom().privateKey);
       await page.fill("#import-password", PASSWORD);
       await page.click("#btn-import");
@@ -118,6 +135,18 @@ describe.skipIf(!browserAvailable())("accessibility", { timeout: 180_000 }, () =
       await page.click("#btn-node");
       await waitUntilClaimable(page);
       await audit(page, "node, running with a claim box");
+
+      await page.check("#wifi-only");
+      await setConnectionType(page, "cellular");
+      await page.locator("#node-status", { hasText: "Paused: waiting for Wi-Fi" }).waitFor();
+      await audit(page, "node, paused for Wi-Fi");
+      await page.click("#btn-node");
+      await page.uncheck("#wifi-only");
+
+      await page.reload();
+      await unlock(page);
+      await page.locator("#pending-last-known").waitFor({ state: "visible" });
+      await audit(page, "node, the last known pending reward");
 
       await page.fill("#export-password", PASSWORD);
       await page.click("#btn-export");

@@ -87,6 +87,14 @@ export async function createWallet(page: Page, password = PASSWORD, referral = "
   await waitForScreen(page, "screen-node", 30_000);
 }
 
+/** From the unlock screen, with the password: waits for the node screen. */
+export async function unlock(page: Page, password = PASSWORD): Promise<void> {
+  await waitForScreen(page, "screen-unlock");
+  await page.fill("#unlock-password", password);
+  await page.click("#btn-unlock");
+  await waitForScreen(page, "screen-node", 30_000);
+}
+
 /** From the setup screen: imports a key (a new random one unless given) and waits for the node screen. */
 export async function importKey(page: Page, key = Wallet.createRandom().privateKey): Promise<void> {
   await waitForScreen(page, "screen-setup");
@@ -117,4 +125,26 @@ export async function setTheme(page: Page, theme: "light" | "dark"): Promise<voi
 
 export async function textOf(page: Page, id: string): Promise<string> {
   return (await page.locator(`#${id}`).textContent()) ?? "";
+}
+
+/**
+ * A connection whose type the test sets, where a desktop Chromium has none: the shape of the
+ * browser's network information (`type`, a "change" event).
+ */
+export const FAKE_CONNECTION = `(() => {
+  const connection = new EventTarget();
+  let type = "wifi";
+  Object.defineProperty(connection, "type", { get: () => type });
+  Object.defineProperty(navigator, "connection", { value: connection, configurable: true });
+  window.setConnectionType = (next) => {
+    type = next;
+    connection.dispatchEvent(new Event("change"));
+  };
+})();`;
+
+export async function setConnectionType(page: Page, type: string): Promise<void> {
+  await page.evaluate(
+    (t) => (window as never as { setConnectionType(t: string): void }).setConnectionType(t),
+    type,
+  );
 }

@@ -18,6 +18,7 @@ import {
   screenshot,
   setTheme,
   textOf,
+  unlock,
   waitForScreen,
 } from "./appPage";
 import { browserAvailable } from "./browser";
@@ -36,13 +37,6 @@ async function storedKeystore(page: Page): Promise<string> {
   const raw = await page.evaluate(() => localStorage.getItem("keystore"));
   if (raw === null) throw new Error("no keystore stored");
   return JSON.parse(raw) as string;
-}
-
-async function unlock(page: Page): Promise<void> {
-  await waitForScreen(page, "screen-unlock");
-  await page.fill("#unlock-password", PASSWORD);
-  await page.click("#btn-unlock");
-  await waitForScreen(page, "screen-node", 30_000);
 }
 
 /** Before the app loads: the platform says native; Filesystem writes and Share answers as told. */

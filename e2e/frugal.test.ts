@@ -7,8 +7,10 @@ import { WAITING_FOR_WIFI_TEXT } from "../src/ui/wifiOnly";
 import {
   activeScreen,
   createWallet,
+  FAKE_CONNECTION,
   openApp,
   PASSWORD,
+  setConnectionType,
   setPageHidden,
   textOf,
   waitForScreen,
@@ -23,28 +25,6 @@ function countBalanceReads(page: Page): { count(): number } {
     if (request.method() === "POST" && (request.postData() ?? "").includes('"eth_getBalance"')) reads += 1;
   });
   return { count: () => reads };
-}
-
-/**
- * A connection whose type the test sets, where a desktop Chromium has none: the shape of the
- * browser's network information (`type`, a "change" event).
- */
-const FAKE_CONNECTION = `(() => {
-  const connection = new EventTarget();
-  let type = "wifi";
-  Object.defineProperty(connection, "type", { get: () => type });
-  Object.defineProperty(navigator, "connection", { value: connection, configurable: true });
-  window.setConnectionType = (next) => {
-    type = next;
-    connection.dispatchEvent(new Event("change"));
-  };
-})();`;
-
-async function setConnectionType(page: Page, type: string): Promise<void> {
-  await page.evaluate(
-    (t) => (window as never as { setConnectionType(t: string): void }).setConnectionType(t),
-    type,
-  );
 }
 
 describe.skipIf(!browserAvailable())("a frugal node", { timeout: 120_000 }, () => {
@@ -173,7 +153,7 @@ describe.skipIf(!browserAvailable())("a frugal node", { timeout: 120_000 }, () =
 
       await page.check("#wifi-only");
       await expect.poll(() => textOf(page, "node-status")).toBe(WAITING_FOR_WIFI_TEXT);
-      expect(await textOf(page, "btn-node")).toBe("▶ Start Node");
+      expect(await textOf(page, "btn-node")).toBe("⏹ Stop Node");
       await expect.poll(() => textOf(page, "conn-badge")).toBe("● Disconnected");
 
       await setConnectionType(page, "wifi");

@@ -38,6 +38,7 @@ export interface NodeController {
   getDataUsage(): DataUsageReport;
   createWallet: Vault["createWallet"];
   importWallet: Vault["importWallet"];
+  importKeystore: Vault["importKeystore"];
   unlock: Vault["unlock"];
   start(): Promise<OkResult>;
   stop(): OkResult;
@@ -131,6 +132,7 @@ export function createNodeController(
     getDataUsage: () => dataUsage.report(ctx.env.clock.now()),
     createWallet: vault.createWallet,
     importWallet: vault.importWallet,
+    importKeystore: vault.importKeystore,
     unlock: vault.unlock,
     start,
     stop,

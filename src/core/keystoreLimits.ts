@@ -41,3 +41,9 @@ export function checkKdfCost(params: KdfParams): void {
     );
   }
 }
+
+/**
+ * The largest keystore text taken in (characters of a pasted text, bytes of a file). One is
+ * about 500 bytes; wallets that add members of their own stay within a few KiB.
+ */
+export const MAX_KEYSTORE_SIZE = 16 * 1024;

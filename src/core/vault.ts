@@ -5,6 +5,8 @@ import type { Account } from "./account";
 import { loadChainLibrary } from "./chainLibrary";
 import type { ControllerContext } from "./context";
 import type { Progress } from "./keystoreCrypto";
+import { MAX_KEYSTORE_SIZE } from "./keystoreLimits";
+import { KEYSTORE_TOO_LARGE_TEXT, keystoreRefusalText } from "./keystoreRefusal";
 import { readStoredKeystore } from "./storedKeystore";
 import * as transitions from "./transitions";
 import { VaultError } from "./vaultError";
@@ -29,6 +31,8 @@ export interface Vault {
     onProgress?: Progress,
   ): Promise<string>;
   unlock(password: string, onProgress?: Progress): Promise<string>;
+  /** The account of a keystore file, opened with its password and stored as a created one is. */
+  importKeystore(json: string, password: string, onProgress?: Progress): Promise<string>;
   exportKey(password: string, onProgress?: Progress): Promise<ExportResult>;
   ensureSigner(): Promise<boolean>;
   hasKeystore(): Promise<boolean>;
@@ -98,6 +102,33 @@ async function storeNewAccount(
   return account.address;
 }
 
+/** One progress bar over two derivations: the first fills its first half, the second the rest. */
+function half(onProgress: Progress | undefined, from: number): Progress | undefined {
+  return onProgress && ((fraction) => onProgress(from + fraction / 2));
+}
+
+/**
+ * Opens an outside keystore and stores the account afresh, in the app's own keystore form with
+ * the same password: what is stored never depends on another writer's parameters. Nothing is
+ * stored until the keystore has opened.
+ */
+export async function importKeystore(
+  ctx: ControllerContext,
+  json: string,
+  password: string,
+  onProgress?: Progress,
+): Promise<string> {
+  if (json.length > MAX_KEYSTORE_SIZE) throw new VaultError("keystore_refused", KEYSTORE_TOO_LARGE_TEXT);
+  let privateKey: string;
+  try {
+    privateKey = (await ctx.env.keystore.decrypt(json, password, half(onProgress, 0))).privateKey;
+  } catch (error) {
+    throw new VaultError("keystore_refused", keystoreRefusalText(error), { cause: error });
+  }
+  const account = await accountFromKey(privateKey);
+  return storeNewAccount(ctx, account, password, null, half(onProgress, 0.5));
+}
+
 export async function unlock(
   ctx: ControllerContext,
   password: string,
@@ -160,6 +191,7 @@ export function createVault(ctx: ControllerContext): Vault {
     importWallet: async (privateKey, password, referrer, onProgress) =>
       storeNewAccount(ctx, await accountFromKey(privateKey), password, referrer, onProgress),
     unlock: (password, onProgress) => unlock(ctx, password, onProgress),
+    importKeystore: (json, password, onProgress) => importKeystore(ctx, json, password, onProgress),
     exportKey: (password, onProgress) => exportKey(ctx, password, onProgress),
     ensureSigner: () => ensureSigner(ctx),
     hasKeystore: () => hasKeystore(ctx),

@@ -9,7 +9,9 @@ export type VaultFailureKind =
   /** A private key that is no valid secp256k1 key; the message never echoes it. */
   | "invalid_key"
   /** The stored keystore did not open with the password (a wrong password or a damaged keystore). */
-  | "decrypt_failed";
+  | "decrypt_failed"
+  /** A keystore brought in from outside did not open (too large, not a keystore, wrong password...). */
+  | "keystore_refused";
 
 export class VaultError extends KindedError<VaultFailureKind> {
   override name = "VaultError";

@@ -28,6 +28,8 @@ export interface DashboardDeps {
   repaintNow(): void;
   /** Whether this account still has to be backed up (a wallet generated here, never exported). */
   backupNeeded(address: string): boolean;
+  /** A tap on the node button that another rule answers (the node paused for Wi-Fi); true when taken. */
+  takeNodeTap?(): boolean;
   now?: () => number;
   online?: () => boolean;
 }
@@ -103,7 +105,9 @@ function paintClaimButton(busy: boolean): void {
 function keepRoomForNodeBar(): void {
   const bar = byId("node-bar");
   new ResizeObserver(() => {
-    if (bar.offsetHeight > 0) document.body.style.setProperty("--node-bar-height", `${bar.offsetHeight}px`);
+    // On the root: the page's scroll padding reads it as well as the body's room.
+    if (bar.offsetHeight > 0)
+      document.documentElement.style.setProperty("--node-bar-height", `${bar.offsetHeight}px`);
   }).observe(bar);
 }
 
@@ -171,6 +175,10 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
   }
 
   async function toggleNode(): Promise<void> {
+    if (deps.takeNodeTap?.()) {
+      deps.repaintNow();
+      return;
+    }
     if (lastRunning) {
       deps.controller.stop();
       deps.repaintNow();

@@ -7,6 +7,7 @@ import { createNodeController, type NodeController } from "../core/controller";
 import type { NodeSnapshot } from "../core/state";
 import { AppSecureStorage } from "../platform/appSecureStorage";
 import { platformConnectionWatch } from "../platform/connectionKind";
+import { lastPendingStore } from "../platform/lastPendingPreference";
 import { NodeService } from "../platform/nodeService";
 import { KeyLostError } from "../platform/secureStore";
 import { openInSystemBrowser } from "../platform/systemBrowser";
@@ -18,6 +19,8 @@ import { createDashboard, type Dashboard, writeReferralText } from "./dashboard"
 import { paintDataUsage } from "./dataUsageView";
 import { byId, onClick, setShown } from "./dom";
 import { wireKeyBackup } from "./keyBackup";
+import { wireKeystoreRestore } from "./keystoreRestore";
+import { createLastPending } from "./lastPending";
 import { reserveSlots } from "./layoutSlots";
 import { afterNextPaint } from "./nextPaint";
 import { referralText } from "./nodeView";
@@ -25,6 +28,7 @@ import { createPoller } from "./polling";
 import { activeScreen, showScreen } from "./screens";
 import { createServiceNotice, listenForServiceProblems } from "./serviceNotice";
 import { createStatusText } from "./statusText";
+import { createUptime } from "./uptimeView";
 import { wireWalletActions } from "./walletActions";
 import { wireWalletForms } from "./walletForms";
 import { createWifiOnly } from "./wifiOnly";
@@ -144,9 +148,17 @@ export async function startApp(bindings: PlatformBindings, controlsWired: () => 
     route(controller.peekState(), dashboard, afterNodeRepaint);
   };
   const wifiOnly = createWifiOnly({ controller, service, watch: platformConnectionWatch(), repaintNow });
-  // The data section and the Wi-Fi rule are the node screen's too, repainted with it.
+  const lastPending = createLastPending(lastPendingStore(), byId("pending-last-known"));
+  const uptime = createUptime(byId("node-uptime"));
+  // The data section, the Wi-Fi rule, the last known pending reward and the uptime are the node
+  // screen's too, repainted with it.
   const afterNodeRepaint = (snapshot: NodeSnapshot) => {
     paintDataUsage(controller.getDataUsage());
+    lastPending.afterRepaint(
+      snapshot,
+      controller.getActivity().claimEnds.some((end) => end.paid),
+    );
+    uptime.afterRepaint(snapshot);
     wifiOnly.afterRepaint(snapshot);
   };
   const dashboard: Dashboard = createDashboard({
@@ -161,6 +173,7 @@ export async function startApp(bindings: PlatformBindings, controlsWired: () => 
     openExternal,
     repaintNow,
     backupNeeded: backup.needed,
+    takeNodeTap: () => wifiOnly.takeNodeTap(),
   });
   const poller = createPoller(async () => {
     let snapshot: NodeSnapshot;
@@ -173,16 +186,15 @@ export async function startApp(bindings: PlatformBindings, controlsWired: () => 
     route(snapshot, dashboard, afterNodeRepaint);
   });
 
-  wireWalletForms({
-    controller,
-    onUnlocked() {
-      repaintNow();
-      poller.startPolling();
-      // Finishes or drops a claim that an earlier run left behind.
-      runControllerTick(controller);
-    },
-    onCreated: backup.created,
-  });
+  const onUnlocked = () => {
+    lastPending.reset();
+    repaintNow();
+    poller.startPolling();
+    // Finishes or drops a claim that an earlier run left behind.
+    runControllerTick(controller);
+  };
+  wireWalletForms({ controller, onUnlocked, onCreated: backup.created });
+  wireKeystoreRestore({ controller, onUnlocked });
   wireWalletActions({ controller, service, backup });
   wireKeyBackup({ controller, storage: bindings.storage, backup, notify: bindings.notify, repaintNow });
   dashboard.wire();

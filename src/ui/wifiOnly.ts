@@ -9,7 +9,11 @@ import { readWifiOnly, writeWifiOnly } from "../platform/wifiOnlyPreference";
 import type { ServiceLink } from "./backgroundService";
 import { byId } from "./dom";
 
-export const WAITING_FOR_WIFI_TEXT = "Waiting for Wi-Fi: the node runs on Wi-Fi only";
+export const WAITING_FOR_WIFI_TEXT = "Paused: waiting for Wi-Fi";
+export const WAITING_FOR_WIFI_DETAIL =
+  "Wi-Fi only is on, and this is mobile data. The node goes on by itself on Wi-Fi.";
+/** While paused a tap ends the wait: the node then stays stopped, on Wi-Fi too. */
+export const STOP_WAITING_TEXT = "⏹ Stop Node";
 
 export interface WifiOnlyDeps {
   controller: Pick<NodeController, "start" | "stop" | "peekState">;
@@ -26,6 +30,18 @@ export interface WifiOnly {
   wire(): Promise<void>;
   /** After each repaint of the node screen: keeps the rule and tells why the node waits. */
   afterRepaint(snapshot: NodeSnapshot): void;
+  /** A tap on the node button: while the node waits for Wi-Fi it ends the wait; true then. */
+  takeNodeTap(): boolean;
+}
+
+/** The node button and the status lines while the node waits: one line, and what a tap does. */
+function paintPaused(): void {
+  byId("node-status").textContent = WAITING_FOR_WIFI_TEXT;
+  byId("node-status-detail").textContent = WAITING_FOR_WIFI_DETAIL;
+  const button = byId("btn-node");
+  button.textContent = STOP_WAITING_TEXT;
+  button.classList.add("btn-red");
+  button.classList.remove("btn-purple");
 }
 
 export function createWifiOnly(deps: WifiOnlyDeps): WifiOnly {
@@ -88,8 +104,13 @@ export function createWifiOnly(deps: WifiOnlyDeps): WifiOnly {
       follow();
     },
     afterRepaint(snapshot) {
-      if (waiting && !snapshot.running) byId("node-status").textContent = WAITING_FOR_WIFI_TEXT;
+      if (waiting && !snapshot.running) paintPaused();
       follow();
+    },
+    takeNodeTap() {
+      if (!waiting || acting || deps.controller.peekState().running) return false;
+      waiting = false;
+      return true;
     },
   };
 }
