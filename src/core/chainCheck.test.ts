@@ -13,7 +13,9 @@ import { manualClock } from "../../testkit/controller";
 import { type RpcProxy, startRpcProxy } from "../../testkit/rpcProxy";
 import { until } from "../../testkit/until";
 import type { JsonRecord } from "../json";
-import { defaultTiming } from "./env";
+import { WrongChainError } from "./chainCheck";
+import { loadChainLibrary } from "./chainLibrary";
+import { defaultTiming, resolveEnv } from "./env";
 
 const OTHER_CHAIN = 31337;
 const GAS = 10n ** 18n;
@@ -70,6 +72,35 @@ describe.each<[NodeKind, NodeKind]>([
     return made;
   }
   const wrongChainId = (n: ClaimNode) => n.controller.getActivity().chain.wrongChainId;
+
+  test("every request of a provider the controller makes is held to the chain, whoever sends it", async () => {
+    await loadChainLibrary();
+    const provider = resolveEnv({ timing: { chainRecheckMs: 1_000 } }).createProvider(proxy.url);
+    const methods = () => proxy.calls.map((call) => call.method);
+    try {
+      proxy.reset();
+      await provider.getBlockNumber();
+      await provider.getBlockNumber();
+      expect(methods()).toEqual(["eth_chainId", "eth_blockNumber", "eth_blockNumber"]);
+
+      proxy.setTarget(other.rpcUrl);
+      proxy.reset();
+      // Within the interval the node's word holds; once it is due the request waits for the
+      // question and fails without going out.
+      await provider.getBlockNumber();
+      await new Promise((resolve) => setTimeout(resolve, 1_100));
+      await expect(provider.getBlockNumber()).rejects.toBeInstanceOf(WrongChainError);
+      await expect(provider.getBlockNumber()).rejects.toBeInstanceOf(WrongChainError);
+      expect(methods()).toEqual(["eth_blockNumber", "eth_chainId", "eth_chainId"]);
+
+      proxy.setTarget(chain.rpcUrl);
+      proxy.reset();
+      await provider.getBlockNumber();
+      expect(methods()).toEqual(["eth_chainId", "eth_blockNumber"]);
+    } finally {
+      provider.destroy();
+    }
+  });
 
   test("the balance: the other chain's figure is never shown, and all recovers when the node is back", async () => {
     const n = await node();
@@ -148,5 +179,36 @@ describe.each<[NodeKind, NodeKind]>([
     expect(await chain.isClaimed(String(grant.claimId))).toBe(true);
     expect(await chain.balanceOf(n.address)).toBe(AMOUNT);
     expect(proxy.distinctSentHashes()).toHaveLength(1);
+  });
+  test("a claim that waits for its receipt while the node moves: once the chain's word is due only the chain is asked, and the claim is paid once back", async () => {
+    // No re-send within the test: what the other chain makes of this chain's transaction is
+    // the claim flow's own road; here the receipt queries show the check.
+    const n = await node({
+      timing: { chainRecheckMs: 1_000, receiptCheckIntervalMs: 250, rebroadcastIntervalMs: 60_000 },
+    });
+    await n.startWithPending();
+    await chain.setAutomine(false);
+    try {
+      const grant: JsonRecord = { type: "reward", ...(await chain.grant(n.address)) };
+      server.push(grant);
+      await n.sentHash();
+      proxy.setTarget(other.rpcUrl);
+      proxy.reset();
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      // Receipt queries may reach the other node until the chain's word is due; then none does.
+      const methods = proxy.calls.map((call) => call.method);
+      const firstCheck = methods.indexOf("eth_chainId");
+      expect(firstCheck).toBeGreaterThanOrEqual(0);
+      expect(new Set(methods.slice(firstCheck))).toEqual(new Set(["eth_chainId"]));
+      proxy.setTarget(chain.rpcUrl);
+      await chain.mine();
+      await until(() => n.bindings.notices.length === 1, { what: "the notice", timeoutMs: 20_000 });
+      expect(await chain.isClaimed(String(grant.claimId))).toBe(true);
+      expect(await chain.balanceOf(n.address)).toBe(AMOUNT);
+      expect(proxy.distinctSentHashes().length).toBeLessThanOrEqual(1);
+      expect(n.lines("claimReward error:")).toEqual([]);
+    } finally {
+      await chain.setAutomine(true);
+    }
   });
 });
