@@ -10,9 +10,9 @@ const PREFIX = "refreshBalance failed:";
 
 /**
  * The balance of `address` from a node that serves the app's chain. A figure that would change
- * the one shown is taken only once the node says, after it answered, that it still serves that
- * chain: a node moved to another chain since its last check would otherwise show that chain's
- * balance as the account's until the next one.
+ * the one shown is taken only once the node has said, just before or after it answered, that it
+ * serves that chain: a node moved to another chain since its last check would otherwise show
+ * that chain's balance as the account's until the next one.
  */
 async function readBalance(ctx: ControllerContext, address: string): Promise<bigint> {
   const provider = ctx.chainProvider;
