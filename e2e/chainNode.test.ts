@@ -1,11 +1,12 @@
 // The chain node as the page meets it in Chromium: an answer that trickles in a byte a second
-// still ends at the request's limit, and a node on another network is said so on the node
-// screen, signs nothing and shows nothing as the account's, until it serves VivOZ again.
+// still ends at the request's limit, an answer larger than any honest one is refused without
+// being read whole, and a node on another network is said so on the node screen, signs nothing
+// and shows nothing as the account's, until it serves VivOZ again.
 
 import { toBeHex, Wallet } from "ethers";
 import { describe, expect, test } from "vitest";
 import { bindProvider } from "../testkit/chain";
-import { type RpcProxy, startRpcProxy } from "../testkit/rpcProxy";
+import { type RpcFault, type RpcProxy, startRpcProxy } from "../testkit/rpcProxy";
 import { importKey, openApp, textOf } from "./appPage";
 import { browserAvailable } from "./browser";
 import { withBrowserStack } from "./browserStack";
@@ -37,6 +38,49 @@ describe.skipIf(!browserAvailable())("the chain node, in Chromium", { timeout: 1
       expect(outcome.code).toBe("TIMEOUT");
       expect(outcome.ms).toBeGreaterThanOrEqual(900);
       expect(outcome.ms).toBeLessThan(3_000);
+    } finally {
+      await app.close();
+      await proxy.close();
+    }
+  });
+
+  test("answers larger than the limit are refused, not read whole", async () => {
+    const proxy: RpcProxy = await startRpcProxy(env.stack.rpcUrl);
+    const app = await openApp(env.browser, `${env.stack.appUrl}/e2e/fixtures/chain-request.html`);
+    const limit = 1024 * 1024;
+    const cases: [string, RpcFault, string][] = [
+      ["just under the limit", { kind: "oversized", bytes: limit - 1024 }, "answered"],
+      ["2 MB with its length", { kind: "oversized", bytes: 2 * limit }, "SERVER_ERROR"],
+      [
+        "300 MB without a length",
+        { kind: "oversized", bytes: 300 * limit, contentLength: "none" },
+        "SERVER_ERROR",
+      ],
+      ["a claimed 300 MB", { kind: "oversized", bytes: 200, contentLength: 300 * limit }, "SERVER_ERROR"],
+    ];
+    try {
+      for (const [name, fault, code] of cases) {
+        proxy.setFault((call) => (call.method === "eth_getBalance" ? fault : undefined));
+        const sentBefore = proxy.oversizedBytesSent();
+        const outcome = (await app.page.evaluate(`(async (url) => {
+          const { createChainProvider, MAX_CHAIN_ANSWER_BYTES } = await import("/src/core/chainProvider.ts");
+          const provider = createChainProvider(url, 10000);
+          const started = performance.now();
+          try {
+            await provider.getBalance("0x000000000000000000000000000000000000dEaD");
+            return { code: "answered", limit: MAX_CHAIN_ANSWER_BYTES, ms: performance.now() - started };
+          } catch (error) {
+            return { code: String(error.code ?? error.message), limit: MAX_CHAIN_ANSWER_BYTES, ms: performance.now() - started };
+          } finally {
+            provider.destroy();
+          }
+        })(${JSON.stringify(proxy.url)})`)) as { code: string; limit: number; ms: number };
+        expect({ name, code: outcome.code, limit: outcome.limit }).toEqual({ name, code, limit });
+        // Refused on what came, well inside the request's 10 s, having taken little of the 300 MB.
+        expect(outcome.ms).toBeLessThan(3_000);
+        expect(proxy.oversizedBytesSent() - sentBefore).toBeLessThan(32 * limit);
+      }
+      expect(app.problems()).toEqual([]);
     } finally {
       await app.close();
       await proxy.close();

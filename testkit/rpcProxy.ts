@@ -1,6 +1,7 @@
 // A JSON-RPC proxy on loopback in front of the chain node: counts requests by method and
 // injects the faults a node will not produce on its own (errors, hangs, dropped connections,
-// slow or lost or trickling answers, answers of another chain).
+// slow or lost or trickling answers, oversized answers, answers of another chain) and can move
+// to another node mid-session, as a load-balanced endpoint does.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
@@ -30,7 +31,15 @@ export type RpcFault =
    */
   | { kind: "trickle"; bytesPerSecond?: number }
   /** Answer with this JSON-RPC result without forwarding (another chain's eth_chainId, say). */
-  | { kind: "answer"; result: unknown };
+  | { kind: "answer"; result: unknown }
+  /**
+   * Forward, then answer with the node's answer padded by one extra member to `bytes` bytes in
+   * all (a valid answer once read whole), written as fast as the client reads, until done or the
+   * client leaves. `contentLength`: "honest" (the default) sends the real length, "none" sends
+   * it chunked; a number is claimed instead, and a claim longer than what is sent keeps the
+   * answer open, unfinished, until the client leaves.
+   */
+  | { kind: "oversized"; bytes: number; contentLength?: "honest" | "none" | number };
 
 /** Decides per request; no answer (undefined) forwards it. */
 export type FaultRule = (call: RpcCall) => RpcFault | undefined;
@@ -44,6 +53,10 @@ export interface RpcProxy {
   /** The hashes of those transactions, each once, in the order first seen. */
   distinctSentHashes(): string[];
   setFault(rule: FaultRule | null): void;
+  /** Forwards from now on to this node instead. */
+  setTarget(url: string): void;
+  /** Body bytes written of oversized answers, before each client left or the answer ended. */
+  oversizedBytesSent(): number;
   reset(): void;
   close(): Promise<void>;
 }
@@ -64,10 +77,11 @@ function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
-/** One request's answer; `bytesPerSecond` trickles it. */
+/** One request's answer; `bytesPerSecond` trickles it, `oversized` pads it. */
 interface Answer {
   body: unknown;
   bytesPerSecond?: number;
+  oversized?: { bytes: number; contentLength: "honest" | "none" | number };
 }
 
 type Outcome = Answer | "hang" | "drop";
@@ -78,9 +92,11 @@ export async function startRpcProxy(targetUrl: string): Promise<RpcProxy> {
   /** Pending pauses and trickles, ended when the proxy closes. */
   const closing = new Set<() => void>();
   let rule: FaultRule | null = null;
+  let target = targetUrl;
+  let oversizedSent = 0;
 
   async function forward(payload: JsonRpcRequest): Promise<unknown> {
-    const response = await fetch(targetUrl, {
+    const response = await fetch(target, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(payload),
@@ -131,6 +147,11 @@ export async function startRpcProxy(targetUrl: string): Promise<RpcProxy> {
         return "drop";
       case "trickle":
         return { body: await forward(payload), bytesPerSecond: fault.bytesPerSecond ?? 1 };
+      case "oversized":
+        return {
+          body: await forward(payload),
+          oversized: { bytes: fault.bytes, contentLength: fault.contentLength ?? "honest" },
+        };
       case "hang":
       case "drop":
         return fault.kind;
@@ -161,6 +182,52 @@ export async function startRpcProxy(targetUrl: string): Promise<RpcProxy> {
     response.once("close", stop);
   }
 
+  /** Writes `body` padded to `bytes`, respecting back-pressure; stops when the client goes away. */
+  async function writeOversized(
+    response: ServerResponse,
+    body: unknown,
+    { bytes, contentLength }: NonNullable<Answer["oversized"]>,
+    headers: Record<string, string>,
+  ): Promise<void> {
+    const head = Buffer.from(`${JSON.stringify(body).slice(0, -1)},"padding":"`, "utf8");
+    const tail = Buffer.from('"}', "utf8");
+    const padding = Math.max(0, bytes - head.length - tail.length);
+    const length =
+      contentLength === "honest"
+        ? head.length + padding + tail.length
+        : contentLength === "none"
+          ? null
+          : contentLength;
+    response.writeHead(200, length === null ? headers : { ...headers, "Content-Length": String(length) });
+    let gone = false;
+    response.once("close", () => {
+      gone = true;
+    });
+    const write = async (chunk: Buffer): Promise<void> => {
+      if (gone) return;
+      oversizedSent += chunk.length;
+      if (response.write(chunk)) return;
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          response.off("drain", done);
+          response.off("close", done);
+          resolve();
+        };
+        response.on("drain", done);
+        response.on("close", done);
+      });
+    };
+    await write(head);
+    const block = Buffer.alloc(64 * 1024, "x");
+    for (let left = padding; left > 0 && !gone; left -= block.length) {
+      await write(left >= block.length ? block : block.subarray(0, left));
+    }
+    await write(tail);
+    const sent = head.length + padding + tail.length;
+    if (typeof length === "number" && length > sent) return;
+    if (!gone) response.end();
+  }
+
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (request.method === "OPTIONS") {
       response.writeHead(204, { "Access-Control-Allow-Origin": "*", "Access-Control-Allow-Headers": "*" });
@@ -176,9 +243,14 @@ export async function startRpcProxy(targetUrl: string): Promise<RpcProxy> {
       return;
     }
     const answers = outcomes as Answer[];
+    const headers = { "Content-Type": "application/json", "Access-Control-Allow-Origin": "*" };
+    const padded = answers.find((a) => a.oversized !== undefined);
+    if (!Array.isArray(parsed) && padded?.oversized !== undefined) {
+      await writeOversized(response, padded.body, padded.oversized, headers);
+      return;
+    }
     const text = JSON.stringify(Array.isArray(parsed) ? answers.map((a) => a.body) : answers[0]?.body);
     const slowest = Math.min(...answers.map((a) => a.bytesPerSecond ?? Number.POSITIVE_INFINITY));
-    const headers = { "Content-Type": "application/json", "Access-Control-Allow-Origin": "*" };
     if (slowest === Number.POSITIVE_INFINITY) {
       response.writeHead(200, headers);
       response.end(text);
@@ -224,6 +296,10 @@ export async function startRpcProxy(targetUrl: string): Promise<RpcProxy> {
     setFault(next) {
       rule = next;
     },
+    setTarget(url) {
+      target = url;
+    },
+    oversizedBytesSent: () => oversizedSent,
     reset() {
       calls.length = 0;
     },

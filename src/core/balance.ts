@@ -1,12 +1,27 @@
 // The account's gas balance, read from the chain for each snapshot.
 
-import { chainRequestFailed, ensureRightChain } from "./chainCheck";
+import { chainRequestFailed, ensureRightChain, noteWrongChain } from "./chainCheck";
 import type { ControllerContext } from "./context";
 import { formatWei } from "./formatWei";
 import { withTimeLimit } from "./timeLimit";
 import * as transitions from "./transitions";
 
 const PREFIX = "refreshBalance failed:";
+
+/**
+ * The balance of `address` from a node that serves the app's chain. A figure that would change
+ * the one shown is taken only once the node has said, just before or after it answered, that it
+ * serves that chain: a node moved to another chain since its last check would otherwise show
+ * that chain's balance as the account's until the next one.
+ */
+async function readBalance(ctx: ControllerContext, address: string): Promise<bigint> {
+  const provider = ctx.chainProvider;
+  const asked = await ensureRightChain(ctx, provider);
+  const balance = await provider.getBalance(address);
+  if (!asked && formatWei(balance) !== ctx.state.balance)
+    await ensureRightChain(ctx, provider, { fresh: true });
+  return balance;
+}
 
 /**
  * Reads the held account's balance into the state; a failure or the cut-off keeps the last one.
@@ -20,7 +35,7 @@ export async function refreshBalance(ctx: ControllerContext): Promise<void> {
   try {
     // A late answer after the cut-off is dropped.
     const balance = await withTimeLimit(
-      ensureRightChain(ctx, provider).then(() => provider.getBalance(address)),
+      readBalance(ctx, address),
       env.timing.balanceTimeoutMs,
       env.clock,
       "RPC timeout",
@@ -33,6 +48,7 @@ export async function refreshBalance(ctx: ControllerContext): Promise<void> {
     ctx.failures.clear(PREFIX);
   } catch (error) {
     chainRequestFailed(provider);
+    noteWrongChain(ctx, error);
     if (ctx.state.address === address) ctx.chainHealth.balanceFailed();
     // Once per outage, not once per snapshot.
     ctx.failures.warn(PREFIX, [error]);

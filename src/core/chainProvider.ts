@@ -12,10 +12,55 @@ import {
 import { chainId } from "../config/settings";
 
 /**
- * One request with its time limit over the whole exchange, answer body included. The library's
- * own fetch clears its timer once the headers arrive (in browsers), and in Node its timer only
- * watches for an idle socket, so a node that trickles its answer a byte at a time would hold a
- * request, and the claim that waits on it, for as long as it likes.
+ * The largest chain answer read. The app's largest honest answers (a receipt with its logs, a
+ * block's header with its transaction hashes) stay far below it; anything larger is refused
+ * before it is read whole, so a node cannot hold the page's thread with a huge answer to parse.
+ */
+export const MAX_CHAIN_ANSWER_BYTES = 1024 * 1024;
+
+function answerTooLarge(request: FetchRequestType, what: string): Error {
+  return makeError(
+    `The chain node's answer is larger than ${MAX_CHAIN_ANSWER_BYTES} bytes (${what})`,
+    "SERVER_ERROR",
+    { request },
+  );
+}
+
+/** The body, read up to the limit; an answer that declares or sends more is refused there. */
+async function boundedBody(response: Response, request: FetchRequestType): Promise<Uint8Array> {
+  const declared = response.headers.get("content-length");
+  if (declared !== null && Number(declared) > MAX_CHAIN_ANSWER_BYTES) {
+    throw answerTooLarge(request, `Content-Length ${declared}`);
+  }
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_CHAIN_ANSWER_BYTES) {
+      reader.cancel().catch(() => {});
+      throw answerTooLarge(request, `more than ${size} bytes sent`);
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return body;
+}
+
+/**
+ * One request with its time limit over the whole exchange, answer body included, and the
+ * answer's size bounded. The library's own fetch clears its timer once the headers arrive (in
+ * browsers), and in Node its timer only watches for an idle socket, so a node that trickles its
+ * answer a byte at a time would hold a request, and the claim that waits on it, for as long as
+ * it likes; and it reads any answer whole before parsing it.
  */
 export async function fetchWholeAnswer(
   request: FetchRequestType,
@@ -39,7 +84,15 @@ export async function fetchWholeAnswer(
       signal: controller.signal,
       credentials: "omit",
     });
-    const body = new Uint8Array(await response.arrayBuffer());
+    let body: Uint8Array;
+    try {
+      body = await boundedBody(response, request);
+    } catch (error) {
+      // Whatever is still on its way is not wanted: the connection goes.
+      failure ??= error as Error;
+      controller.abort();
+      throw failure;
+    }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, key) => {
       headers[key.toLowerCase()] = value;

@@ -12,6 +12,7 @@ import {
   sessionTtlMs,
 } from "../config/settings";
 import { type ProbeClient, platformProbeClient } from "../platform/probeClient";
+import { guardChain } from "./chainCheck";
 import { loadedChainLibrary } from "./chainLibrary";
 import { defaultKeystoreCrypto, type KeystoreCrypto } from "./keystoreCrypto";
 
@@ -69,6 +70,11 @@ export interface Timing {
    * than the balance read's own limit, so that limit decides there.
    */
   chainRequestTimeoutMs: number;
+  /**
+   * The node's word on its chain holds this long: a provider in use asks `eth_chainId` again
+   * once it is older, before its next request goes out.
+   */
+  chainRecheckMs: number;
   /** Bound on each of the claim's HTTP requests, answer body included. */
   claimHttpTimeoutMs: number;
   /** Grants that nobody asked for are carried out at most once per this time. */
@@ -107,6 +113,7 @@ export const defaultTiming: Timing = {
   claimChainStepMs: 15_000,
   grantWaitMs: 60_000,
   chainRequestTimeoutMs: 10_000,
+  chainRecheckMs: 60_000,
   claimHttpTimeoutMs: 15_000,
   unaskedGrantIntervalMs: 300_000,
   noticeRepeatMs: 5_000,
@@ -130,6 +137,11 @@ export type EnvOverrides = Partial<Omit<ControllerEnv, "timing">> & { timing?: P
 
 export function resolveEnv(overrides: EnvOverrides = {}): ControllerEnv {
   const timing = { ...defaultTiming, ...overrides.timing };
+  const clock = overrides.clock ?? realClock;
+  // Called only while an account is held, so the library is in by then.
+  const createProvider =
+    overrides.createProvider ??
+    ((rpcUrl: string) => loadedChainLibrary().createChainProvider(rpcUrl, timing.chainRequestTimeoutMs));
   return {
     settings: overrides.settings ?? compiledSettings,
     timing,
@@ -138,12 +150,10 @@ export function resolveEnv(overrides: EnvOverrides = {}): ControllerEnv {
       ((url) => new (globalThis.WebSocket as unknown as new (u: string) => ChannelSocket)(url)),
     fetch: overrides.fetch ?? ((input, init) => globalThis.fetch(input, init)),
     probe: overrides.probe ?? platformProbeClient(),
-    // Called only while an account is held, so the library is in by then.
-    createProvider:
-      overrides.createProvider ??
-      ((rpcUrl) => loadedChainLibrary().createChainProvider(rpcUrl, timing.chainRequestTimeoutMs)),
+    // Every provider, a test's own too, is held to the chain it serves.
+    createProvider: (rpcUrl) => guardChain(createProvider(rpcUrl), timing.chainRecheckMs, clock),
     keystore: overrides.keystore ?? defaultKeystoreCrypto(),
-    clock: overrides.clock ?? realClock,
+    clock,
     log: overrides.log ?? consoleLog,
   };
 }
