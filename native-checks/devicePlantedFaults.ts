@@ -53,6 +53,13 @@ export const DEVICE_FAULTS: PlantedFault[] = [
     from: "L3.34,17V7",
     to: "L3.34,17V",
   },
+  {
+    name: "the icon's path in a string resource, cut short",
+    rule: "vector-drawable",
+    file: "android/app/src/main/res/drawable/ic_stat_node.xml",
+    from: 'android:pathData="M12,2L20.66,7V17L12,22L3.34,17V7L12,2ZM12,6.3L7,9.2V14.8L12,17.7L17,14.8V9.2L12,6.3Z"',
+    to: 'android:pathData="@string/app_name"',
+  },
   // what the service and the plugins do on a device
   {
     name: "START_STICKY with the null-intent check dropped",
@@ -72,6 +79,13 @@ export const DEVICE_FAULTS: PlantedFault[] = [
     to: "        getBridge().executeOnMainThread(() -> {",
   },
   {
+    name: "a pause reached from a lifecycle callback through a method reference",
+    rule: "main-thread-blocking",
+    file: `${JAVA}/plugins/NodeServicePlugin.java`,
+    from: "    private void tellPage(ServiceReport report) {\n",
+    to: "    private void tellPage(ServiceReport report) {\n        try {\n            Thread.sleep(20);\n        } catch (InterruptedException e) {\n            Thread.currentThread().interrupt();\n        }\n",
+  },
+  {
     name: "a @PluginMethod path that never resolves",
     rule: "plugin-call-settled",
     file: `${JAVA}/plugins/ScreenPrivacyPlugin.java`,
@@ -84,6 +98,13 @@ export const DEVICE_FAULTS: PlantedFault[] = [
     file: SERVICE,
     from: "            LIFECYCLE.destroyed();\n            throw e;",
     to: "            throw e;",
+  },
+  {
+    name: "a refused launch that only reads the lifecycle's phase",
+    rule: "refused-start",
+    file: SERVICE,
+    from: "            LIFECYCLE.destroyed();\n            throw e;",
+    to: '            System.err.println("refused in " + LIFECYCLE.phase());\n            throw e;',
   },
   {
     name: "a refused start that leaves the lifecycle launching",
@@ -164,6 +185,13 @@ export const DEVICE_FAULTS: PlantedFault[] = [
     file: `${IOS}/AppSecureStoragePlugin.swift`,
     from: "kSecAttrAccessible as String: kSecAttrAccessibleAfterFirstUnlockThisDeviceOnly",
     to: "kSecAttrAccessible as String: kSecAttrAccessibleWhenUnlocked",
+  },
+  {
+    name: "a Keychain item added without the attributes that carry its class",
+    rule: "keychain-class",
+    file: `${IOS}/AppSecureStoragePlugin.swift`,
+    from: "            let item = baseQuery(key).merging(attributes) { _, new in new }",
+    to: "            var item = baseQuery(key)\n            item[kSecValueData as String] = Data(value.utf8)",
   },
   {
     name: "Keychain items synchronised through iCloud",

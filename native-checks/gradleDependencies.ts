@@ -47,7 +47,7 @@ interface Declared {
 
 /** The dependencies the app's main code compiles with (not its tests'). */
 function declaredDependencies(gradle: string): Declared[] {
-  const text = gradle.replace(/\/\/[^\n]*/g, (comment) => " ".repeat(comment.length));
+  const text = gradle.replace(/\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, (comment) => comment.replace(/[^\n]/g, " "));
   const found: Declared[] = [];
   for (const match of text.matchAll(/^\s*(implementation|api|compileOnly)\s*\(?\s*(["'])([^"']+)\2/gm)) {
     const [group, artifact, version] = match[3].split(":");

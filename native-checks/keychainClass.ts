@@ -19,6 +19,35 @@ function valuesOf(text: string, key: string): { value: string; index: number }[]
   return [...text.matchAll(pattern)].map((m) => ({ value: m[1], index: m.index ?? 0 }));
 }
 
+/** The text a Swift `let`/`var` of that name is given, brackets matched, or "". */
+function definitionOf(text: string, name: string): string {
+  const start = new RegExp(`\\b(?:let|var)\\s+${name}\\b[^=\\n]*=`).exec(text);
+  if (!start) return "";
+  let depth = 0;
+  let i = start.index + start[0].length;
+  for (; i < text.length; i++) {
+    const c = text[i];
+    if ("([{".includes(c)) depth++;
+    else if (")]}".includes(c)) depth--;
+    else if (c === "\n" && depth <= 0) break;
+  }
+  const assigned = [...text.matchAll(new RegExp(`\\b${name}\\[[^\\]]+\\]\\s*=[^\\n]*`, "g"))].map(
+    (m) => m[0],
+  );
+  return [text.slice(start.index, i), ...assigned].join("\n");
+}
+
+/** Whether the dictionary an item is added with names its accessibility class, one variable deep. */
+function addsWithClass(text: string, argument: string): boolean {
+  const expression = /^\w+$/.test(argument) ? definitionOf(text, argument) : argument;
+  if (/\bkSecAttrAccessible\b|SecAccessControl/.test(expression)) return true;
+  for (const name of expression.matchAll(/\b([a-z]\w*)\b/g)) {
+    if (name[1] === argument) continue;
+    if (/\bkSecAttrAccessible\b|SecAccessControl/.test(definitionOf(text, name[1]))) return true;
+  }
+  return false;
+}
+
 export function checkKeychainClass(tree: CheckedTree): Finding[] {
   const findings: Finding[] = [];
   for (const file of filesIn(IOS_APP, ".swift")) {
@@ -38,6 +67,14 @@ export function checkKeychainClass(tree: CheckedTree): Finding[] {
         where: at(text.search(/\bSecItem(Add|Update)\s*\(/)),
         message:
           "Keychain items are written without kSecAttrAccessible: the default (WhenUnlocked) moves with backups to another phone",
+      });
+    }
+    for (const add of text.matchAll(/\bSecItemAdd\s*\(\s*([\s\S]*?)\s+as\s+CFDictionary/g)) {
+      if (classes.length === 0 || addsWithClass(text, add[1].trim())) continue;
+      findings.push({
+        rule: RULE,
+        where: at(add.index ?? 0),
+        message: `SecItemAdd(${add[1].trim()}) adds the item without kSecAttrAccessible: it gets the default class (WhenUnlocked), which moves with backups to another phone`,
       });
     }
     for (const { value, index } of classes) {

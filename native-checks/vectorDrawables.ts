@@ -51,9 +51,25 @@ export function pathDataProblem(data: string): string | null {
   return null;
 }
 
+/** The app's string resources (every values folder), for a path given as @string/…. */
+function strings(res: string): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const folder of readdirSync(res).filter((name) => name.startsWith("values"))) {
+    for (const file of filesIn(join(res, folder), ".xml")) {
+      for (const m of readFileSync(file, "utf8").matchAll(
+        /<string\s+name="([^"]+)"[^>]*>([\s\S]*?)<\/string>/g,
+      )) {
+        found.set(m[1], m[2].trim());
+      }
+    }
+  }
+  return found;
+}
+
 export function checkVectorDrawables(tree: CheckedTree): Finding[] {
   const findings: Finding[] = [];
   const res = tree.pick(ANDROID_RES);
+  const texts = strings(res);
   for (const folder of readdirSync(res)
     .filter((name) => /^(drawable|mipmap)/.test(name))
     .sort()) {
@@ -74,9 +90,12 @@ export function checkVectorDrawables(tree: CheckedTree): Finding[] {
       }
       for (const path of elementsNamed(root, "path")) {
         const data = path.attributes["android:pathData"];
+        const named = data?.startsWith("@string/") ? texts.get(data.slice("@string/".length)) : data;
         if (data === undefined) add(path.line, "a <path> without android:pathData");
-        else if (!data.startsWith("@")) {
-          const problem = pathDataProblem(data);
+        else if (named === undefined)
+          add(path.line, `android:pathData names ${data}, which no values folder holds`);
+        else if (!named.startsWith("@")) {
+          const problem = pathDataProblem(named);
           if (problem)
             add(
               path.line,

@@ -28,6 +28,9 @@ final class MainThreadBlocking implements DeviceRules.Rule {
 
     private Model model;
     private JSONObject blocking;
+    private final Set<Tree> seenLambdas = new HashSet<>();
+    /** Method references and lambdas of the app, by the interface method they implement. */
+    private Map<ExecutableElement, List<TreePath>> functional;
 
     @Override
     public void check(Model model) throws Exception {
@@ -124,11 +127,17 @@ final class MainThreadBlocking implements DeviceRules.Rule {
                 for (ExecutableElement body : implementations(target)) {
                     if (seen.add(body)) walk(model.methods.get(body), what, next, seen);
                 }
+                for (TreePath lambda : lambdasFor(target)) {
+                    if (seenLambdas.add(lambda.getLeaf())) walk(lambda, what, next, seen);
+                }
             }
         }.scan(root, null);
     }
 
-    /** The app's own bodies a call may run: the method itself, or for an abstract one every override in the app. */
+    /**
+     * The app's own bodies a call may run: the method itself, or for an abstract one every override in
+     * the app and every method reference of the app that implements it.
+     */
     private List<ExecutableElement> implementations(ExecutableElement target) {
         List<ExecutableElement> found = new ArrayList<>();
         if (model.methods.containsKey(target) && !target.getModifiers().contains(Modifier.ABSTRACT)) found.add(target);
@@ -139,8 +148,55 @@ final class MainThreadBlocking implements DeviceRules.Rule {
                     found.add(candidate);
                 }
             }
+            for (TreePath ref : functional().getOrDefault(target, List.of())) {
+                ExecutableElement m = ref.getLeaf() instanceof MemberReferenceTree ? model.invoked(ref) : null;
+                if (m != null
+                        && model.methods.containsKey(m)) {
+                    found.add(m);
+                }
+            }
         }
         return found;
+    }
+
+    /** The bodies of the app's lambdas that implement the interface method. */
+    private List<TreePath> lambdasFor(ExecutableElement target) {
+        List<TreePath> found = new ArrayList<>();
+        for (TreePath at : functional().getOrDefault(target, List.of())) {
+            if (at.getLeaf() instanceof LambdaExpressionTree lambda) found.add(new TreePath(at, lambda.getBody()));
+        }
+        return found;
+    }
+
+    private Map<ExecutableElement, List<TreePath>> functional() {
+        if (functional != null) return functional;
+        functional = new java.util.HashMap<>();
+        for (com.sun.source.tree.CompilationUnitTree unit : model.units) {
+            new TreePathScanner<Void, Void>() {
+                @Override
+                public Void visitMemberReference(MemberReferenceTree node, Void unused) {
+                    note(getCurrentPath());
+                    return super.visitMemberReference(node, unused);
+                }
+
+                @Override
+                public Void visitLambdaExpression(LambdaExpressionTree node, Void unused) {
+                    note(getCurrentPath());
+                    return super.visitLambdaExpression(node, unused);
+                }
+
+                private void note(TreePath at) {
+                    javax.lang.model.type.TypeMirror type = model.trees.getTypeMirror(at);
+                    if (type == null || !(model.types.asElement(type) instanceof TypeElement iface)) return;
+                    for (javax.lang.model.element.Element member : model.elements.getAllMembers(iface)) {
+                        if (member instanceof ExecutableElement m && m.getModifiers().contains(Modifier.ABSTRACT)) {
+                            functional.computeIfAbsent(m, k -> new ArrayList<>()).add(at);
+                        }
+                    }
+                }
+            }.scan(unit, null);
+        }
+        return functional;
     }
 
     private boolean sink(ExecutableElement target, TreePath at, String what, List<String> route) {

@@ -29,6 +29,8 @@ final class RefusedStart implements DeviceRules.Rule {
 
     private Model model;
     private Set<String> lifecycles;
+    /** The lifecycle's methods that only look: calling them tells it nothing. */
+    private Set<String> reads;
 
     @Override
     public void check(Model model) {
@@ -36,6 +38,9 @@ final class RefusedStart implements DeviceRules.Rule {
         lifecycles = new HashSet<>();
         JSONArray names = model.config.optJSONObject("tables").optJSONArray("serviceLifecycles");
         for (int i = 0; i < names.length(); i++) lifecycles.add(names.optString(i));
+        reads = new HashSet<>();
+        JSONArray looks = model.config.optJSONObject("tables").optJSONArray("serviceLifecycleReads");
+        for (int i = 0; looks != null && i < looks.length(); i++) reads.add(looks.optString(i));
         for (com.sun.source.tree.CompilationUnitTree unit : model.units) {
             new TreePathScanner<Void, Void>() {
                 @Override
@@ -123,7 +128,9 @@ final class RefusedStart implements DeviceRules.Rule {
             public Void visitMethodInvocation(MethodInvocationTree node, Void unused) {
                 ExecutableElement called = model.invoked(getCurrentPath());
                 if (called != null) {
-                    if (lifecycles.contains(Model.ownerName(called))) found[0] = true;
+                    if (lifecycles.contains(Model.ownerName(called)) && !reads.contains(called.getSimpleName().toString())) {
+                        found[0] = true;
+                    }
                     else if (model.methods.containsKey(called) && seen.add(called)
                             && tellsLifecycle(model.methods.get(called), seen)) {
                         found[0] = true;
