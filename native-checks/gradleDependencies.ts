@@ -25,6 +25,13 @@ export const IMPORT_PROVIDERS: Record<string, string[]> = {
   okhttp3: ["com.squareup.okhttp3:okhttp"],
   okio: ["com.squareup.okio:okio", "com.squareup.okhttp3:okhttp"],
   "androidx.appcompat": ["androidx.appcompat:appcompat"],
+  // AppCompat's own API extends these, so it brings them to the app's compile path.
+  "androidx.activity": ["androidx.activity:activity", "androidx.appcompat:appcompat"],
+  "androidx.fragment": ["androidx.fragment:fragment", "androidx.appcompat:appcompat"],
+  "androidx.lifecycle": ["androidx.lifecycle:lifecycle-runtime", "androidx.appcompat:appcompat"],
+  "androidx.annotation": ["androidx.annotation:annotation", "androidx.appcompat:appcompat"],
+  // Capacitor's own dependency is not exported to the app.
+  "androidx.webkit": ["androidx.webkit:webkit"],
   "androidx.core.splashscreen": ["androidx.core:core-splashscreen"],
   "androidx.core": ["androidx.core:core", "androidx.appcompat:appcompat", "androidx.core:core-splashscreen"],
   "androidx.coordinatorlayout": ["androidx.coordinatorlayout:coordinatorlayout"],
