@@ -5,7 +5,7 @@
 import { Wallet } from "ethers";
 import type { BrowserContext } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { KEY_LOST_TEXT, STARTUP_FAILED_TEXT } from "../src/ui/startup";
+import { ENTRY_DAMAGED_TEXT, KEY_LOST_TEXT, STARTUP_FAILED_TEXT } from "../src/ui/startup";
 import { activeScreen, openApp, PASSWORD, screenshot, textOf, waitForScreen } from "./appPage";
 import { browserAvailable } from "./browser";
 import { withBrowserStack } from "./browserStack";
@@ -25,7 +25,7 @@ declare global {
  * Before the app loads: a native AppSecureStorage that holds a keystore it cannot open. Its `get` of
  * that entry rejects as the bridge does, with the plugin's `code`, until it is written anew.
  */
-function installUnreadableStorage(code: string, replaceFails = false, goodReads = 0) {
+function installUnreadableStorage(code: string | undefined, replaceFails = false, goodReads = 0) {
   return (context: BrowserContext): Promise<unknown> =>
     context.addInitScript(unreadableStorage, { code, replaceFails, goodReads });
 }
@@ -36,7 +36,7 @@ function unreadableStorage({
   replaceFails,
   goodReads,
 }: {
-  code: string;
+  code: string | undefined;
   replaceFails: boolean;
   goodReads: number;
 }): void {
@@ -69,11 +69,14 @@ function unreadableStorage({
         return { value: entries.get(options.key) ?? null };
       }
       // A phone refuses to write beside values whose key is gone until the key is replaced.
-      if (method === "set" && lost.size > 0) {
+      if (method === "set" && lost.size > 0 && code === "KEY_LOST") {
         throw Object.assign(new Error("The key is gone"), { code: "KEY_LOST" });
       }
-      if (method === "set") entries.set(options.key, options.value ?? "");
-      else {
+      // A damaged entry is set aside on its own: a new write stores normally.
+      if (method === "set") {
+        entries.set(options.key, options.value ?? "");
+        lost.delete(options.key);
+      } else {
         lost.delete(options.key);
         entries.delete(options.key);
       }
@@ -119,6 +122,46 @@ describe.skipIf(!browserAvailable())(
         const calls = await page.evaluate(() => window.nativeCalls);
         expect(calls.filter((call) => call.method !== "get")).toEqual([]);
         expect(app.problems()).toEqual(["getState failed: StorageFailedError"]);
+      } finally {
+        await app.close();
+      }
+    });
+
+    test("a rejection without a code the app knows is a failure, never an empty store", async () => {
+      const app = await openApp(env.browser, env.stack.appUrl, installUnreadableStorage(undefined));
+      const { page } = app;
+      try {
+        await expect.poll(() => textOf(page, "loading-text")).toBe(STARTUP_FAILED_TEXT);
+        await page.waitForTimeout(1_500);
+        expect(await activeScreen(page)).toBe("screen-loading");
+        const calls = await page.evaluate(() => window.nativeCalls);
+        expect(calls.filter((call) => call.method !== "get")).toEqual([]);
+        expect(app.problems()).toEqual(["getState failed: StorageFailedError"]);
+      } finally {
+        await app.close();
+      }
+    });
+
+    test("a damaged keystore says so and leads to the import, with the key left as it is", async () => {
+      const app = await openApp(env.browser, env.stack.appUrl, installUnreadableStorage("ENTRY_DAMAGED"));
+      const { page } = app;
+      try {
+        await expect.poll(() => textOf(page, "loading-text")).toBe(ENTRY_DAMAGED_TEXT);
+        expect(await page.isVisible("#loading-spinner")).toBe(false);
+        await page.waitForTimeout(1_500);
+        expect(await activeScreen(page)).toBe("screen-loading");
+        await screenshot(page, "loading-entry-damaged-light");
+        await page.locator("#btn-import-again").click();
+        await waitForScreen(page, "screen-import");
+        const account = Wallet.createRandom();
+        await page.fill("#import-key", account.privateKey);
+        await page.fill("#import-password", PASSWORD);
+        await page.click("#btn-import");
+        await waitForScreen(page, "screen-node", 30_000);
+        const calls = await page.evaluate(() => window.nativeCalls.filter((call) => call.method !== "get"));
+        expect(calls.map((call) => call.method)).not.toContain("replaceLostKey");
+        expect(calls.filter((call) => call.method === "set").map((call) => call.key)).toContain("keystore");
+        expect(app.problems()).toEqual(["getState failed: EntryDamagedError"]);
       } finally {
         await app.close();
       }

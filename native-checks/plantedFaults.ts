@@ -5,6 +5,7 @@
 import { cpSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join, relative } from "node:path";
+import { DEVICE_FAULTS } from "./devicePlantedFaults";
 import type { Finding, Variant } from "./glueRules";
 import { ANDROID_RES, ROOT } from "./toolchain";
 
@@ -17,6 +18,8 @@ export interface PlantedFault {
   file: string;
   from: string;
   to: string;
+  /** Further edits of the same file, for a fault that takes more than one. */
+  also?: { from: string; to: string }[];
 }
 
 const JAVA = "android/app/src/main/java/org/vivoz/zorvnode";
@@ -338,12 +341,15 @@ export function plant(fault: PlantedFault): Variant {
     copy = join(work, basename(real));
     replaced = new Map([[real, copy]]);
   }
-  const text = readFileSync(real, "utf8");
-  const at = text.indexOf(fault.from);
-  if (at < 0 || text.indexOf(fault.from, at + 1) >= 0) {
-    throw new Error(`Planted fault "${fault.name}": its text is not in ${fault.file} exactly once`);
+  let text = readFileSync(real, "utf8");
+  for (const edit of [{ from: fault.from, to: fault.to }, ...(fault.also ?? [])]) {
+    const at = text.indexOf(edit.from);
+    if (at < 0 || text.indexOf(edit.from, at + 1) >= 0) {
+      throw new Error(`Planted fault "${fault.name}": its text is not in ${fault.file} exactly once`);
+    }
+    text = text.replace(edit.from, edit.to);
   }
-  writeFileSync(copy, text.replace(fault.from, fault.to));
+  writeFileSync(copy, text);
   return { name: fault.name, replaced };
 }
 
@@ -356,3 +362,6 @@ export interface FaultResult {
 export function judge(fault: PlantedFault, findings: Finding[]): FaultResult {
   return { fault, caught: findings.some((finding) => finding.rule === fault.rule), findings };
 }
+
+// The faults of what a device would show, in a table of their own.
+PLANTED_FAULTS.push(...DEVICE_FAULTS);

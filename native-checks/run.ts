@@ -4,6 +4,7 @@
 // where that fails the run. The whole report is written before the process ends: no process.exit.
 
 import { AAPT_HINT, findAapt, linkResources } from "./aaptLink";
+import { runDeviceChecks } from "./deviceChecks";
 import { buildCapacitorApi, checkGlue } from "./glueCheck";
 import { appNamespace, describeFinding, type Finding, runGlueRules, type Variant } from "./glueRules";
 import { runJvmTests } from "./jvmTests";
@@ -62,10 +63,15 @@ function checkAll(): void {
   }
   const variants: Variant[] = [{ name: "the real tree", replaced: new Map() }, ...planted];
   const ruleFindings = runGlueRules(toolchain, api.classes, variants);
+  const deviceFindings = runDeviceChecks(toolchain, api.classes, variants);
   const findingsOf = (index: number): Finding[] => {
     const variant = variants[index];
     const pick = (path: string) => variant.replaced.get(path) ?? path;
-    const found = [...(ruleFindings.get(variant.name) ?? []), ...checkOutputWhole(variant.replaced)];
+    const found = [
+      ...(ruleFindings.get(variant.name) ?? []),
+      ...(deviceFindings.get(variant.name) ?? []),
+      ...checkOutputWhole(variant.replaced),
+    ];
     if (aapt) found.push(...linkResources(aapt, pick(ANDROID_MANIFEST), pick(ANDROID_RES), namespace));
     return found;
   };

@@ -1,8 +1,8 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import type { AppSecureStoragePlugin } from "./appSecureStorage/definitions";
 import { createMemoryStore } from "./memoryStore";
 import { createNotify } from "./notify";
-import { createSecureStore, KeyLostError, StorageFailedError } from "./secureStore";
+import { createSecureStore, EntryDamagedError, KeyLostError, StorageFailedError } from "./secureStore";
 
 /** A native service double: a map of texts, with chosen keys failing, with or without the plugin's code. */
 function fakeNative(
@@ -66,25 +66,44 @@ describe("secureStore", () => {
     });
   });
 
-  test("counts a native read that fails without the plugin's code as nothing stored and reads the other keys", async () => {
-    const { native, entries } = fakeNative({ failGet: { keystore: undefined } });
-    entries.set("keystore", '"x"');
-    entries.set("referrer", '"0xabc"');
-    expect(await createSecureStore(native).get(["keystore", "referrer"])).toEqual({ referrer: "0xabc" });
-  });
-
   test.each([
     { code: "KEY_LOST", kind: KeyLostError, name: "KeyLostError" },
+    { code: "ENTRY_DAMAGED", kind: EntryDamagedError, name: "EntryDamagedError" },
     { code: "STORAGE_FAILED", kind: StorageFailedError, name: "StorageFailedError" },
-  ])("fails the whole get with a typed error on $code, and keeps the value", async ({ code, kind, name }) => {
-    const { native, entries, calls } = fakeNative({ failGet: { keystore: code } });
-    entries.set("keystore", '"sealed"');
+    // Rejections the plugin does not explain: a native regression must not pass for an empty store.
+    { code: undefined, kind: StorageFailedError, name: "StorageFailedError" },
+    { code: "UNIMPLEMENTED", kind: StorageFailedError, name: "StorageFailedError" },
+    { code: "SOMETHING_NEW", kind: StorageFailedError, name: "StorageFailedError" },
+  ])(
+    "fails the whole get of the keystore with a typed error on $code, and keeps the value",
+    async ({ code, kind, name }) => {
+      const { native, entries, calls } = fakeNative({ failGet: { keystore: code } });
+      entries.set("keystore", '"sealed"');
+      entries.set("referrer", '"0xabc"');
+      const failure = createSecureStore(native).get(["keystore", "referrer"]);
+      await expect(failure).rejects.toBeInstanceOf(kind);
+      await expect(failure).rejects.toMatchObject({ name, key: "keystore" });
+      expect(calls).toEqual(["get keystore"]);
+      expect(entries.get("keystore")).toBe('"sealed"');
+    },
+  );
+
+  test("reads a damaged value under another key as nothing stored, says so in the log, and reads on", async () => {
+    const { native, entries, calls } = fakeNative({ failGet: { referrer: "ENTRY_DAMAGED" } });
     entries.set("referrer", '"0xabc"');
-    const failure = createSecureStore(native).get(["keystore", "referrer"]);
-    await expect(failure).rejects.toBeInstanceOf(kind);
-    await expect(failure).rejects.toMatchObject({ name, key: "keystore" });
-    expect(calls).toEqual(["get keystore"]);
-    expect(entries.get("keystore")).toBe('"sealed"');
+    entries.set("pendingClaim", '{"amount":"1"}');
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      expect(await createSecureStore(native).get(["referrer", "pendingClaim"])).toEqual({
+        pendingClaim: { amount: "1" },
+      });
+      expect(warn.mock.calls.map((call) => String(call[0]))).toEqual([
+        'Stored value under "referrer" was damaged and set aside; read as nothing stored',
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
+    expect(calls).toEqual(["get referrer", "get pendingClaim"]);
   });
 
   test("fails the whole get on a stored text that is not JSON, without naming the text, and reads no further", async () => {

@@ -4,8 +4,8 @@
 import type { JsonRecord, JsonValue } from "../json";
 import {
   type AppSecureStoragePlugin,
+  ENTRY_DAMAGED_CODE,
   KEY_LOST_CODE,
-  STORAGE_FAILED_CODE,
 } from "./appSecureStorage/definitions";
 import type { KeyValueStore } from "./types";
 
@@ -25,9 +25,24 @@ export class KeyLostError extends Error {
 }
 
 /**
- * The native storage could not read the key (an I/O error, a damaged or unknown-version entry). A
- * value may exist, so this never counts as nothing stored either: the app would offer a fresh start
- * and overwrite it.
+ * The one value stored under the key is damaged; the native side set it aside, and the key and the
+ * other values are fine. For the keystore this is never nothing stored: the app would offer a fresh
+ * start as if no wallet had ever been made here.
+ */
+export class EntryDamagedError extends Error {
+  readonly key: string;
+
+  constructor(key: string) {
+    super(`The value stored under "${key}" is damaged and cannot be read`);
+    this.name = "EntryDamagedError";
+    this.key = key;
+  }
+}
+
+/**
+ * The native storage could not read the key (an I/O error, an unknown-version entry, a key store
+ * that failed, or a rejection it does not explain). A value may exist, so this never counts as
+ * nothing stored either: the app would offer a fresh start and overwrite it.
  */
 export class StorageFailedError extends Error {
   readonly key: string;
@@ -42,6 +57,13 @@ export class StorageFailedError extends Error {
 function codeOf(error: unknown): unknown {
   return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }
+
+/**
+ * Keys whose damaged value must stop the start: without the keystore the app would show the setup
+ * screen over a wallet. Any other damaged value is gone for good (the native side set it aside), so it
+ * counts as nothing stored and the other keys are still read.
+ */
+const NEVER_EMPTY_WHEN_DAMAGED = new Set(["keystore"]);
 
 function keyList(keys: string | string[]): string[] {
   return typeof keys === "string" ? [keys] : keys;
@@ -58,9 +80,14 @@ export function createSecureStore(native: AppSecureStoragePlugin): KeyValueStore
         } catch (error) {
           const code = codeOf(error);
           if (code === KEY_LOST_CODE) throw new KeyLostError(key);
-          if (code === STORAGE_FAILED_CODE) throw new StorageFailedError(key, error);
-          // A rejection without the plugin's codes (no native side answering) counts as nothing stored.
-          continue;
+          if (code === ENTRY_DAMAGED_CODE) {
+            if (NEVER_EMPTY_WHEN_DAMAGED.has(key)) throw new EntryDamagedError(key);
+            console.warn(`Stored value under "${key}" was damaged and set aside; read as nothing stored`);
+            continue;
+          }
+          // STORAGE_FAILED, and any rejection the plugin does not explain (a native regression, a
+          // bridge that did not answer): a value may be there.
+          throw new StorageFailedError(key, error);
         }
         if (text === undefined || text === null) continue;
         try {

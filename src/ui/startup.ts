@@ -9,7 +9,7 @@ import { AppSecureStorage } from "../platform/appSecureStorage";
 import { platformConnectionWatch } from "../platform/connectionKind";
 import { lastPendingStore } from "../platform/lastPendingPreference";
 import { NodeService } from "../platform/nodeService";
-import { KeyLostError } from "../platform/secureStore";
+import { EntryDamagedError, KeyLostError } from "../platform/secureStore";
 import { openInSystemBrowser } from "../platform/systemBrowser";
 import type { PlatformBindings } from "../platform/types";
 import { createAccountStats, paintStats } from "./accountStats";
@@ -41,6 +41,10 @@ export const KEY_LOST_TEXT =
   "Your account cannot be opened on this device: the key that protected it here is gone, for example " +
   "after a restore from backup or a reset. Nothing has been deleted. Import your private key again to " +
   "use the account on this phone.";
+
+export const ENTRY_DAMAGED_TEXT =
+  "Your account's stored copy on this phone is damaged, so it cannot be opened. The app's other data " +
+  "is fine and nothing has been deleted. Import your private key again to use the account on this phone.";
 
 function openExternal(url: string): void {
   openInSystemBrowser(url).catch(() => {
@@ -128,6 +132,15 @@ function showStartupFailure(error: unknown): void {
       }
       showScreen("screen-import");
     });
+    return;
+  }
+  if (error instanceof EntryDamagedError) {
+    // The key that protects the store is fine: importing writes the keystore anew beside the other
+    // values, and the damaged copy stays set aside.
+    text.textContent = ENTRY_DAMAGED_TEXT;
+    const again = byId("btn-import-again");
+    setShown(again, true);
+    onClick(again, () => showScreen("screen-import"));
     return;
   }
   text.textContent = STARTUP_FAILED_TEXT;

@@ -3,12 +3,14 @@ package org.vivoz.zorvnode.core.calls;
 import java.io.IOException;
 import java.security.GeneralSecurityException;
 import org.json.JSONObject;
+import org.vivoz.zorvnode.core.storage.EntryDamagedException;
 import org.vivoz.zorvnode.core.storage.KeyLostException;
 import org.vivoz.zorvnode.core.storage.SecureEntryStore;
 
 /**
  * The AppSecureStorage calls as the page makes them: {@code get({key})} answers the text or null,
  * {@code set({key, value})}, {@code remove({key})} and {@code replaceLostKey()} answer nothing.
+ * A lost key, one damaged entry and a failing store are each rejected with a code of their own.
  * Messages name the key, never a value.
  */
 public final class StorageCalls {
@@ -25,6 +27,8 @@ public final class StorageCalls {
             return store.get(key);
         } catch (KeyLostException e) {
             throw new CallRejection(CallRejection.KEY_LOST, e.getMessage(), e);
+        } catch (EntryDamagedException e) {
+            throw new CallRejection(CallRejection.ENTRY_DAMAGED, e.getMessage(), e);
         } catch (IOException | GeneralSecurityException | RuntimeException e) {
             throw failed("read", key, e);
         }

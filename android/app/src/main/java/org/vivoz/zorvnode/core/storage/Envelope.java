@@ -45,20 +45,22 @@ public final class Envelope {
     }
 
     /**
-     * @throws KeyLostException when the bytes are well formed but do not authenticate under this key
-     *     and entry name
-     * @throws IOException when the bytes are not an envelope at all (truncated, unknown version)
+     * @throws TagCheckFailedException when the bytes are well formed but do not authenticate under this
+     *     key and entry name (the value was changed, or another key sealed it)
+     * @throws MalformedEnvelopeException when the bytes are cut short or their header is broken
+     * @throws IOException when the envelope is of a version this app does not know (a newer app wrote it)
      * @throws GeneralSecurityException when the cipher could not be set up or run with the key
      */
-    public static String open(SecretKey key, String entry, byte[] stored)
-            throws KeyLostException, IOException, GeneralSecurityException {
-        if (stored.length < 2 || stored[0] != VERSION) {
-            throw new IOException("The stored entry \"" + entry + "\" is damaged or of an unknown version");
+    static String open(SecretKey key, String entry, byte[] stored)
+            throws TagCheckFailedException, IOException, GeneralSecurityException {
+        if (stored.length < 2) throw new MalformedEnvelopeException(entry);
+        if (stored[0] != VERSION) {
+            throw new IOException("The stored entry \"" + entry + "\" is of an unknown version");
         }
         int ivLength = stored[1] & 0xff;
         int bodyStart = 2 + ivLength;
         if (ivLength < MIN_IV_BYTES || ivLength > MAX_IV_BYTES || stored.length < bodyStart + TAG_BITS / 8) {
-            throw new IOException("The stored entry \"" + entry + "\" is damaged");
+            throw new MalformedEnvelopeException(entry);
         }
         byte[] header = {stored[0], stored[1]};
         Cipher cipher = Cipher.getInstance(TRANSFORMATION);
@@ -68,10 +70,9 @@ public final class Envelope {
             byte[] plain = cipher.doFinal(stored, bodyStart, stored.length - bodyStart);
             return new String(plain, StandardCharsets.UTF_8);
         } catch (AEADBadTagException e) {
-            // The tag check itself failed: this key did not seal this value under this name. Android's
-            // key store throws this only for a failed verification; its other failures (a busy or
-            // failing daemon) come as other exceptions, which the store tries again.
-            throw new KeyLostException(entry, e);
+            // The tag check itself failed: this key did not seal these bytes under this name. Whether
+            // the bytes or the key are at fault is the store's to judge, from its other seals.
+            throw new TagCheckFailedException(e);
         }
     }
 

@@ -92,6 +92,29 @@ class StorageCallsTest {
         assertFalse(refused.getMessage().contains("secret"));
     }
 
+    @Test
+    void rejectsOneDamagedEntryWithACodeOfItsOwnAndAnswersTheOthers() throws Exception {
+        StorageCalls calls = calls();
+        calls.set(new JSONObject().put("key", "keystore").put("value", "\"secret-keystore\""));
+        calls.set(new JSONObject().put("key", "referrer").put("value", "\"0xabc\""));
+        // Files are named by the SHA-256 of their key.
+        byte[] digest = java.security.MessageDigest.getInstance("SHA-256")
+                .digest("keystore".getBytes(java.nio.charset.StandardCharsets.UTF_8));
+        StringBuilder hex = new StringBuilder();
+        for (byte b : digest) hex.append(String.format("%02x", b));
+        File keystore = new File(dir, hex + ".entry");
+        byte[] bytes = Files.readAllBytes(keystore.toPath());
+        bytes[bytes.length - 3] ^= 1;
+        Files.write(keystore.toPath(), bytes);
+
+        CallRejection refused =
+                assertThrows(CallRejection.class, () -> calls.get(new JSONObject().put("key", "keystore")));
+        assertEquals(CallRejection.ENTRY_DAMAGED, refused.code());
+        assertTrue(refused.getMessage().contains("\"keystore\""));
+        assertFalse(refused.getMessage().contains("secret"));
+        assertEquals("\"0xabc\"", calls.get(new JSONObject().put("key", "referrer")));
+    }
+
     static Stream<Arguments> keyStoreFaults() {
         return Stream.of(
                 Arguments.of(MemoryKeySource.Fault.GONE_FOR_GOOD, CallRejection.KEY_LOST),

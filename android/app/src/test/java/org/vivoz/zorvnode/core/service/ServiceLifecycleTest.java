@@ -61,6 +61,11 @@ class ServiceLifecycleTest {
         "start stop destroyed started        | LAUNCH NONE NONE GO_FOREGROUND_THEN_STOP          | STOPPED",
         "start started refused               | LAUNCH GO_FOREGROUND STOP                         | STOPPED",
         "start started refused start         | LAUNCH GO_FOREGROUND STOP LAUNCH                  | LAUNCHING",
+        // A launch that Android refused before its start command: the next start launches again.
+        "start destroyed start               | LAUNCH NONE LAUNCH                                | LAUNCHING",
+        "start refused start                 | LAUNCH STOP LAUNCH                                | LAUNCHING",
+        "start stop refused start            | LAUNCH NONE STOP LAUNCH                           | LAUNCHING",
+        "start destroyed started             | LAUNCH NONE GO_FOREGROUND_THEN_STOP               | STOPPED",
     })
     void answersEachEventWithTheNextStep(String events, String actions, Phase phase) {
         ServiceLifecycle life = new ServiceLifecycle();

@@ -31,7 +31,12 @@ public final class MemoryKeySource implements KeySource {
         INVALID_KEY,
         PROVIDER,
         /** The key was invalidated for good (KeyPermanentlyInvalidatedException on a phone). */
-        GONE_FOR_GOOD
+        GONE_FOR_GOOD,
+        /**
+         * The cipher runs with bytes that are not the key's (a key store out of memory): a seal opened
+         * then fails its tag check, and nothing is thrown. Only for CIPHER.
+         */
+        WRONG_KEY_BYTES
     }
 
     /** Stands for KeyPermanentlyInvalidatedException, which only Android has. */
@@ -146,6 +151,9 @@ public final class MemoryKeySource implements KeySource {
 
         @Override
         public byte[] getEncoded() {
+            if (faults.get(Operation.CIPHER) == Fault.WRONG_KEY_BYTES && due(Operation.CIPHER)) {
+                return new byte[real.getEncoded().length];
+            }
             try {
                 failIfDue(Operation.CIPHER);
             } catch (GeneralSecurityException e) {

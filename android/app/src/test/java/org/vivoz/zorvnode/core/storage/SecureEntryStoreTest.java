@@ -19,6 +19,7 @@ import java.util.Arrays;
 import java.util.HashMap;
 import java.util.List;
 import java.util.Map;
+import java.util.Set;
 import java.util.stream.Stream;
 import org.junit.jupiter.api.Test;
 import org.junit.jupiter.api.io.TempDir;
@@ -118,7 +119,7 @@ class SecureEntryStoreTest {
         for (MemoryKeySource.Operation operation : List.of(
                 MemoryKeySource.Operation.FIND, MemoryKeySource.Operation.CREATE, MemoryKeySource.Operation.CIPHER)) {
             for (MemoryKeySource.Fault fault : MemoryKeySource.Fault.values()) {
-                if (fault == MemoryKeySource.Fault.GONE_FOR_GOOD) continue;
+                if (fault == MemoryKeySource.Fault.GONE_FOR_GOOD || fault == MemoryKeySource.Fault.WRONG_KEY_BYTES) continue;
                 for (int times : new int[] {1, 2, 3, 5}) cases.add(Arguments.of(operation, fault, times));
             }
         }
@@ -168,7 +169,7 @@ class SecureEntryStoreTest {
     }
 
     @ParameterizedTest
-    @EnumSource(value = MemoryKeySource.Fault.class, names = "GONE_FOR_GOOD", mode = EnumSource.Mode.EXCLUDE)
+    @EnumSource(value = MemoryKeySource.Fault.class, names = {"GONE_FOR_GOOD", "WRONG_KEY_BYTES"}, mode = EnumSource.Mode.EXCLUDE)
     void reportsAFailureThatLastsAsAStorageFailureAndKeepsTheKey(MemoryKeySource.Fault fault) throws Exception {
         store().set("keystore", KEYSTORE);
         byte[] sealed = fileOf("keystore");
@@ -251,7 +252,7 @@ class SecureEntryStoreTest {
     static Stream<Arguments> passingDeleteFaults() {
         List<Arguments> cases = new ArrayList<>();
         for (MemoryKeySource.Fault fault : MemoryKeySource.Fault.values()) {
-            if (fault == MemoryKeySource.Fault.GONE_FOR_GOOD) continue;
+            if (fault == MemoryKeySource.Fault.GONE_FOR_GOOD || fault == MemoryKeySource.Fault.WRONG_KEY_BYTES) continue;
             for (int times : new int[] {1, 2, 3, 5}) cases.add(Arguments.of(fault, times));
         }
         return cases.stream();
@@ -305,35 +306,137 @@ class SecureEntryStoreTest {
     }
 
     @Test
-    void refusesAValueMovedUnderAnotherEntryName() throws Exception {
+    void setsAsideAValueMovedUnderAnotherEntryNameAndReadsTheRest() throws Exception {
         store().set("keystore", KEYSTORE);
         store().set("referrer", "\"0xabc\"");
         EntryFiles files = new EntryFiles(dir);
         Files.copy(files.fileFor("keystore").toPath(), files.fileFor("referrer").toPath(),
                 java.nio.file.StandardCopyOption.REPLACE_EXISTING);
-        assertThrows(KeyLostException.class, () -> store().get("referrer"));
+        assertThrows(EntryDamagedException.class, () -> store().get("referrer"));
         assertEquals(KEYSTORE, store().get("keystore"));
     }
 
-    @Test
-    void refusesATamperedValue() throws Exception {
-        store().set("keystore", KEYSTORE);
-        File file = new EntryFiles(dir).fileFor("keystore");
-        byte[] bytes = Files.readAllBytes(file.toPath());
-        bytes[bytes.length - 20] ^= 1;
-        Files.write(file.toPath(), bytes);
-        assertThrows(KeyLostException.class, () -> store().get("keystore"));
+    interface Damage {
+        byte[] apply(byte[] bytes);
     }
 
-    @ParameterizedTest
-    @ValueSource(ints = {0, 1, 2, 20})
-    void callsATruncatedFileDamagedNotLostAndKeepsIt(int length) throws Exception {
-        store().set("keystore", KEYSTORE);
+    /** What a device meets: one bit turned, or a write cut short, in one entry among several. */
+    static Stream<Arguments> damages() {
+        return Stream.of(
+                Arguments.of("one flipped bit in the sealed text", (Damage) bytes -> {
+                    bytes[bytes.length - 20] ^= 1;
+                    return bytes;
+                }),
+                Arguments.of("one flipped bit in the tag", (Damage) bytes -> {
+                    bytes[bytes.length - 1] ^= (byte) 0x80;
+                    return bytes;
+                }),
+                Arguments.of("one flipped bit in the IV", (Damage) bytes -> {
+                    bytes[2] ^= 4;
+                    return bytes;
+                }),
+                Arguments.of("cut to 40 bytes", (Damage) bytes -> Arrays.copyOf(bytes, 40)),
+                Arguments.of("cut to 200 bytes", (Damage) bytes -> Arrays.copyOf(bytes, 200)),
+                Arguments.of("cut to 20 bytes, shorter than a seal", (Damage) bytes -> Arrays.copyOf(bytes, 20)),
+                Arguments.of("cut to nothing", (Damage) bytes -> new byte[0]));
+    }
+
+    @ParameterizedTest(name = "{0}")
+    @MethodSource("damages")
+    void setsOneDamagedEntryAsideAloneAndReadsEveryOther(String name, Damage damage) throws Exception {
+        String keystore = "\"" + "k".repeat(400) + "\"";
+        store().set("keystore", keystore);
+        store().set("referrer", "\"0xabc\"");
+        store().set("pendingClaim", "{\"amount\":\"1\"}");
         File file = new EntryFiles(dir).fileFor("keystore");
-        byte[] cut = Arrays.copyOf(Files.readAllBytes(file.toPath()), length);
-        Files.write(file.toPath(), cut);
-        assertThrows(IOException.class, () -> store().get("keystore"));
-        assertArrayEquals(cut, Files.readAllBytes(file.toPath()));
+        byte[] damaged = damage.apply(Files.readAllBytes(file.toPath()));
+        Files.write(file.toPath(), damaged);
+
+        assertThrows(EntryDamagedException.class, () -> store().get("keystore"));
+        // Reported again by a later read, and by a new start: never as nothing stored.
+        assertThrows(EntryDamagedException.class, () -> store().get("keystore"));
+        assertEquals("\"0xabc\"", store().get("referrer"));
+        assertEquals("{\"amount\":\"1\"}", store().get("pendingClaim"));
+        assertArrayEquals(damaged, Files.readAllBytes(new EntryFiles(dir).setAsideFor("keystore").toPath()),
+                "set aside, never deleted");
+        assertEquals(0, keys.deleted);
+        assertEquals(1, keys.created, "the key that opens the rest is kept");
+
+        store().set("keystore", "\"imported again\"");
+        assertEquals("\"imported again\"", store().get("keystore"));
+        store().remove("keystore");
+        assertNull(store().get("keystore"), "a removed entry is nothing stored, its damaged copy kept aside");
+        assertEquals(1, dir.listFiles((parent, n) -> n.contains(".damaged-")).length);
+    }
+
+    @Test
+    void callsATagFailureOnEverySealUnderTheKeyALostKeyAndMovesNothing() throws Exception {
+        store().set("keystore", KEYSTORE);
+        store().set("referrer", "\"0xabc\"");
+        Set<String> before = Set.of(dir.list());
+        keys.replaceWithAnother();
+        assertThrows(KeyLostException.class, () -> store().get("keystore"));
+        assertThrows(KeyLostException.class, () -> store().get("referrer"));
+        assertEquals(before, Set.of(dir.list()), "every file stays where it is");
+    }
+
+    @Test
+    void triesASpuriousTagFailureOnceMoreBeforeCallingTheEntryDamaged() throws Exception {
+        store().set("keystore", KEYSTORE);
+        store().set("referrer", "\"0xabc\"");
+        keys.failNext(MemoryKeySource.Operation.CIPHER, MemoryKeySource.Fault.WRONG_KEY_BYTES, 1);
+        assertEquals(KEYSTORE, store().get("keystore"));
+
+        keys.failNext(MemoryKeySource.Operation.CIPHER, MemoryKeySource.Fault.WRONG_KEY_BYTES, 2);
+        assertThrows(EntryDamagedException.class, () -> store().get("keystore"));
+        assertEquals("\"0xabc\"", store().get("referrer"));
+    }
+
+    @Test
+    void withoutAKeyCheckYetATagFailureKeepsEveryFileAsALostKeyDoes() throws Exception {
+        store().set("keystore", KEYSTORE);
+        store().set("referrer", "\"0xabc\"");
+        File check = new File(dir, "key-check.seal");
+        assertTrue(check.delete(), "a store written before the key check existed");
+        File referrer = new EntryFiles(dir).fileFor("referrer");
+        byte[] bytes = Files.readAllBytes(referrer.toPath());
+        bytes[bytes.length - 1] ^= 1;
+        Files.write(referrer.toPath(), bytes);
+
+        assertThrows(KeyLostException.class, () -> store().get("referrer"));
+        assertTrue(referrer.exists());
+        // The first entry that opens vouches for the key; from then on the damage is told apart.
+        assertEquals(KEYSTORE, store().get("keystore"));
+        assertTrue(check.exists());
+        assertThrows(EntryDamagedException.class, () -> store().get("referrer"));
+    }
+
+    @ParameterizedTest(name = "cut {0}")
+    @ValueSource(strings = {"while the new bytes are written", "between the write and the rename"})
+    void aWriteCutShortLeavesTheOldEntryReadable(String where) throws Exception {
+        store().set("keystore", KEYSTORE);
+        store().set("referrer", "\"0xabc\"");
+        EntryFiles.Disk cut = new EntryFiles.Disk() {
+            @Override
+            public void writeFully(File file, byte[] bytes) throws IOException {
+                if (where.startsWith("while")) {
+                    Files.write(file.toPath(), Arrays.copyOf(bytes, bytes.length / 2));
+                    throw new IOException("power cut");
+                }
+                Files.write(file.toPath(), bytes);
+            }
+
+            @Override
+            public boolean rename(File from, File to) {
+                throw new IllegalStateException("power cut");
+            }
+        };
+        SecureEntryStore cutStore = new SecureEntryStore(new EntryFiles(dir, cut), keys, millis -> {});
+        assertThrows(Exception.class, () -> cutStore.set("keystore", "\"" + "n".repeat(300) + "\""));
+
+        // After the restart: the old value, whole, and the other entries as they were.
+        assertEquals(KEYSTORE, store().get("keystore"));
+        assertEquals("\"0xabc\"", store().get("referrer"));
     }
 
     @Test
@@ -349,7 +452,7 @@ class SecureEntryStoreTest {
     void keepsEveryEntryNameInsideTheFolder(String entry) throws Exception {
         store().set(entry, "\"v\"");
         assertEquals("\"v\"", store().get(entry));
-        String[] names = dir.list();
+        String[] names = dir.list((parent, name) -> !name.equals("key-check.seal"));
         assertEquals(1, names.length);
         assertTrue(names[0].matches("[0-9a-f]{64}\\.entry"), names[0]);
         assertFalse(new File(dir.getParentFile(), "outside").exists());

@@ -1,0 +1,214 @@
+// The options each plugin call sends against what the native side reads: every key the JS side's
+// registered interface declares for a method is read by the Java method (and the Swift one), every
+// key they read is declared, and each as what it is (a text the native side reads with getString
+// must be declared a string: a value sent unserialised is rejected on every call).
+
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import ts from "typescript";
+import type { CheckedTree } from "./checkedTree";
+import type { JavaReads } from "./deviceRules";
+import type { Finding } from "./glueRules";
+import { APP_SOURCES } from "./pluginContract";
+import { swiftPlugins } from "./swiftPlugins";
+import { splitArguments } from "./swiftSource";
+
+const RULE = "call-arguments";
+const BASE_METHODS = new Set([
+  "addListener",
+  "removeListener",
+  "removeAllListeners",
+  "checkPermissions",
+  "requestPermissions",
+]);
+
+/** Plugin → method → option key → kind ("string", "number", "boolean", "object", "array", or "any"). */
+export type OptionKinds = Record<string, Record<string, Record<string, string>>>;
+
+function appFiles(dir: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...appFiles(path));
+    else if (/\.ts$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) found.push(path);
+  }
+  return found;
+}
+
+function kindOf(checker: ts.TypeChecker, type: ts.Type): string {
+  const bare = checker.getNonNullableType(type);
+  if (bare.flags & (ts.TypeFlags.Any | ts.TypeFlags.Unknown)) return "any";
+  if (bare.isUnion()) {
+    const kinds = new Set(bare.types.map((t) => kindOf(checker, t)));
+    return kinds.size === 1 ? [...kinds][0] : "mixed";
+  }
+  if (bare.flags & ts.TypeFlags.StringLike) return "string";
+  if (bare.flags & ts.TypeFlags.NumberLike) return "number";
+  if (bare.flags & ts.TypeFlags.BooleanLike) return "boolean";
+  if (checker.isArrayType(bare) || checker.isTupleType(bare)) return "array";
+  if (bare.flags & ts.TypeFlags.Object) return "object";
+  return "mixed";
+}
+
+/** The options the JS side's registered interfaces declare, read with the TypeScript checker. */
+export function readPluginOptions(tree: CheckedTree): OptionKinds {
+  const replaced = tree.variant.replaced;
+  const files = appFiles(APP_SOURCES);
+  const options: ts.CompilerOptions = {
+    target: ts.ScriptTarget.ES2022,
+    module: ts.ModuleKind.ESNext,
+    moduleResolution: ts.ModuleResolutionKind.Bundler,
+    strict: true,
+    noEmit: true,
+    skipLibCheck: true,
+  };
+  const host = ts.createCompilerHost(options);
+  const readFile = host.readFile;
+  host.readFile = (path) => (replaced.has(path) ? tree.read(path) : readFile(path));
+  const roots = files.filter((path) => tree.read(path).includes("registerPlugin"));
+  const program = ts.createProgram(roots, options, host);
+  const checker = program.getTypeChecker();
+  const result: OptionKinds = {};
+  for (const root of roots) {
+    const source = program.getSourceFile(root);
+    if (!source) continue;
+    const visit = (node: ts.Node): void => {
+      if (
+        ts.isCallExpression(node) &&
+        ts.isIdentifier(node.expression) &&
+        node.expression.text === "registerPlugin" &&
+        node.typeArguments?.length === 1 &&
+        node.arguments[0] &&
+        ts.isStringLiteral(node.arguments[0])
+      ) {
+        const methods: Record<string, Record<string, string>> = {};
+        const type = checker.getTypeFromTypeNode(node.typeArguments[0]);
+        for (const property of checker.getPropertiesOfType(type)) {
+          if (BASE_METHODS.has(property.name)) continue;
+          const signatures = checker.getTypeOfSymbol(property).getCallSignatures();
+          if (signatures.length === 0) continue;
+          const keys: Record<string, string> = {};
+          const first = signatures[0].getParameters()[0];
+          if (first) {
+            const optionsType = checker.getNonNullableType(checker.getTypeOfSymbol(first));
+            for (const option of checker.getPropertiesOfType(optionsType)) {
+              keys[option.name] = kindOf(checker, checker.getTypeOfSymbol(option));
+            }
+          }
+          methods[property.name] = keys;
+        }
+        result[node.arguments[0].text] = methods;
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+  }
+  return result;
+}
+
+const SWIFT_GETTERS: Record<string, string> = {
+  getString: "string",
+  getInt: "number",
+  getDouble: "number",
+  getFloat: "number",
+  getBool: "boolean",
+  getObject: "object",
+  getArray: "array",
+  getValue: "any",
+};
+
+function swiftReturnKind(returns: string): string {
+  const type = /->\s*([\w[\]]+)/.exec(returns)?.[1] ?? "";
+  if (type === "String") return "string";
+  if (["Int", "Double", "Float"].includes(type)) return "number";
+  if (type === "Bool") return "boolean";
+  return "any";
+}
+
+/** Swift plugin (jsName) → method → keys it reads; methods that answer "not implemented" are left out. */
+export function readSwiftOptions(tree: CheckedTree): OptionKinds {
+  const result: OptionKinds = {};
+  for (const plugin of swiftPlugins(tree)) {
+    if (!plugin.jsName) continue;
+    const functions = plugin.cls.functions;
+    // Helpers that read an option named by one of their parameters.
+    const helpers = new Map<string, { index: number; kind: string }>();
+    for (const f of functions) {
+      const params = splitArguments(f.parameters);
+      params.forEach((param, index) => {
+        const internal = /^(?:\w+\s+)?(\w+)\s*:\s*String\b/.exec(param)?.[1];
+        if (!internal) return;
+        const read = new RegExp(`\\.options\\[\\s*${internal}\\s*\\]|\\.get\\w+\\(\\s*${internal}\\s*[,)]`);
+        if (read.test(f.body)) helpers.set(f.name, { index, kind: swiftReturnKind(f.returns) });
+      });
+    }
+    const methods: Record<string, Record<string, string>> = {};
+    for (const f of functions) {
+      if (!f.objc || !plugin.methods.has(f.name)) continue;
+      if (/\.unimplemented\(|"UNIMPLEMENTED"/.test(f.body)) continue;
+      const keys: Record<string, string> = {};
+      for (const m of f.body.matchAll(/\.options\[\s*"([^"]+)"\s*\]/g)) keys[m[1]] ??= "any";
+      for (const m of f.body.matchAll(/\.(get\w+)\(\s*"([^"]+)"/g)) {
+        if (SWIFT_GETTERS[m[1]]) keys[m[2]] = SWIFT_GETTERS[m[1]];
+      }
+      for (const [name, helper] of helpers) {
+        for (const m of f.body.matchAll(new RegExp(`\\b${name}\\(([^)]*)\\)`, "g"))) {
+          const arg = splitArguments(m[1])[helper.index];
+          const key = arg ? /^(?:\w+\s*:\s*)?"([^"]+)"$/.exec(arg)?.[1] : undefined;
+          if (key) keys[key] = helper.kind;
+        }
+      }
+      methods[f.name] = keys;
+    }
+    result[plugin.jsName] = methods;
+  }
+  return result;
+}
+
+function fits(sent: string, read: string): boolean {
+  return read === "any" || sent === read;
+}
+
+function compare(side: string, js: OptionKinds, native: OptionKinds): Finding[] {
+  const findings: Finding[] = [];
+  for (const [plugin, methods] of Object.entries(js)) {
+    for (const [method, sent] of Object.entries(methods)) {
+      const read = native[plugin]?.[method];
+      if (!read) continue;
+      const where = `${side} ${plugin}.${method}`;
+      for (const [key, kind] of Object.entries(read)) {
+        if (!(key in sent)) {
+          findings.push({
+            rule: RULE,
+            where,
+            message: `${side} reads the option "${key}", which the JS side never sends (it sends {${Object.keys(sent).join(", ")}}): every call is rejected`,
+          });
+        } else if (!fits(sent[key], kind)) {
+          findings.push({
+            rule: RULE,
+            where,
+            message: `the JS side declares "${key}" as ${sent[key]}, but ${side} reads it as ${kind === "string" ? "a text" : kind}: a value sent unserialised is rejected on every call`,
+          });
+        }
+      }
+      for (const key of Object.keys(sent)) {
+        if (!(key in read)) {
+          findings.push({
+            rule: RULE,
+            where,
+            message: `the JS side sends "${key}", which ${side} never reads (it reads {${Object.keys(read).join(", ")}}): a misspelt key?`,
+          });
+        }
+      }
+    }
+  }
+  return findings;
+}
+
+export function checkCallArguments(
+  tree: CheckedTree,
+  java: JavaReads,
+  js = readPluginOptions(tree),
+): Finding[] {
+  return [...compare("Android", js, java), ...compare("iOS", js, readSwiftOptions(tree))];
+}
