@@ -1,0 +1,42 @@
+package org.vivoz.zorvnode.core.probe;
+
+import java.net.InetAddress;
+import java.util.Collections;
+import okhttp3.OkHttpClient;
+
+/**
+ * Probe clients for tests in other packages: names under the test certificate's domain resolve to
+ * 127.0.0.1 and loopback passes the address check; every other name and address is checked as ever.
+ */
+public final class TestProbes {
+    private TestProbes() {}
+
+    public static ProbeClient loopbackSites() throws Exception {
+        TestCertificate certificate = TestCertificate.get();
+        OkHttpClient base =
+                new OkHttpClient.Builder()
+                        .sslSocketFactory(certificate.clientContext.getSocketFactory(), certificate.trustManager)
+                        .build();
+        return new ProbeClient(
+                base,
+                hostname -> {
+                    if (!hostname.endsWith("." + TestCertificate.NAME)) throw new java.net.UnknownHostException(hostname);
+                    return Collections.singletonList(InetAddress.getByAddress(hostname, new byte[] {127, 0, 0, 1}));
+                },
+                // Loopback only under a test name: a literal 127.0.0.1 is refused as ever.
+                address -> (address.isLoopbackAddress() && address.toString().contains("." + TestCertificate.NAME + "/"))
+                        || PublicAddresses.isPublic(address),
+                ProbeClient.TIME_LIMIT_MILLIS);
+    }
+
+    /** "https://site.probe.test:PORT/": a loopback HTTPS site answering 200 to every GET, until closed. */
+    public static AutoCloseable site(int[] port) throws Exception {
+        LoopbackHttpsServer server = LoopbackHttpsServer.start(LoopbackHttpsServer.status(200, "", 2));
+        port[0] = server.port();
+        return server;
+    }
+
+    public static String siteUrl(int port) {
+        return "https://site." + TestCertificate.NAME + ":" + port + "/";
+    }
+}
