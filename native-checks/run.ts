@@ -9,6 +9,7 @@ import { appNamespace, describeFinding, type Finding, runGlueRules, type Variant
 import { runJvmTests } from "./jvmTests";
 import { checkOutputWhole } from "./outputRule";
 import { judge, PLANTED_FAULTS, type PlantedFault, plant } from "./plantedFaults";
+import { checkPocketRules } from "./pocketRules";
 import { ANDROID_MANIFEST, ANDROID_RES, findToolchain, INSTALL_HINT } from "./toolchain";
 
 const onCi = process.env.CI === "true";
@@ -65,7 +66,11 @@ function checkAll(): void {
   const findingsOf = (index: number): Finding[] => {
     const variant = variants[index];
     const pick = (path: string) => variant.replaced.get(path) ?? path;
-    const found = [...(ruleFindings.get(variant.name) ?? []), ...checkOutputWhole(variant.replaced)];
+    const found = [
+      ...(ruleFindings.get(variant.name) ?? []),
+      ...checkOutputWhole(variant.replaced),
+      ...checkPocketRules(variant.replaced),
+    ];
     if (aapt) found.push(...linkResources(aapt, pick(ANDROID_MANIFEST), pick(ANDROID_RES), namespace));
     return found;
   };

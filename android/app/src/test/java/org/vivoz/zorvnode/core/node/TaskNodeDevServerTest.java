@@ -49,8 +49,10 @@ class TaskNodeDevServerTest {
             Recorder r = new Recorder(NodeSettings.standard());
             try {
                 r.node.connect(first.first.getString("wsUrl"), Recorder.ADDRESS, "", 0, "0", 0);
-                Recorder.until("500 results credited", 30_000, () -> pending(r).intValue() >= 500);
-                BigInteger before = pending(r);
+                // Each credited result comes back as a balance update at the tier's multiplier, a task.
+                Recorder.until("500 results credited", 30_000, () -> r.last().tasksDone >= 500);
+                long tasksBefore = r.last().tasksDone;
+                assertEquals(BigInteger.valueOf(tasksBefore), pending(r), "one wei for each credited result");
                 assertEquals("running", r.last().status);
 
                 int mark = r.states.size();
@@ -70,11 +72,11 @@ class TaskNodeDevServerTest {
                     // the server was down counts its own 3000 ms.
                     assertTrue(waited >= 3_000, "reconnected after " + waited + " ms");
                     assertEquals("running", back.snapshot.status);
-                    // The new server's ledger starts at nothing.
-                    Recorder.until("another 500 results", 30_000, () -> pending(r).intValue() >= 500);
-                    assertTrue(before.add(pending(r)).intValue() >= 1_000);
-                    // Each credited result's balance update counts a task.
-                    assertTrue(r.last().tasksDone >= 1_000, "tasks " + r.last().tasksDone);
+                    Recorder.until("a thousand results in all", 30_000, () -> r.last().tasksDone >= 1_000);
+                    // The new server's ledger started at nothing: it credited the results since the restart.
+                    NodeSnapshot end = r.last();
+                    assertTrue(new BigInteger(end.pendingWei).longValue() >= end.tasksDone - tasksBefore - 1, end.pendingWei);
+                    assertTrue(new BigInteger(end.pendingWei).longValue() < end.tasksDone, end.pendingWei);
                     assertTrue(r.rewards.isEmpty() && r.answered.isEmpty(), "no page was attached");
                 } finally {
                     r.node.shutdown();

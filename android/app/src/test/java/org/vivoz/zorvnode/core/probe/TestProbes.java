@@ -20,7 +20,7 @@ public final class TestProbes {
         return new ProbeClient(
                 base,
                 hostname -> {
-                    if (!hostname.endsWith("." + TestCertificate.NAME)) throw new java.net.UnknownHostException(hostname);
+                    if (!hostname.endsWith("." + TestCertificate.NAME)) return okhttp3.Dns.SYSTEM.lookup(hostname);
                     return Collections.singletonList(InetAddress.getByAddress(hostname, new byte[] {127, 0, 0, 1}));
                 },
                 // Loopback only under a test name: a literal 127.0.0.1 is refused as ever.
