@@ -22,6 +22,20 @@ public final class HostMappedProbes {
     private HostMappedProbes() {}
 
     public static ProbeClient create(String mappedHost, String trustedPem) throws Exception {
+        String suffix = mappedHost == null ? null : mappedHost + "/";
+        return new ProbeClient(
+                trusting(trustedPem),
+                hostname -> {
+                    if (!hostname.equals(mappedHost)) return Dns.SYSTEM.lookup(hostname);
+                    return Collections.singletonList(InetAddress.getByAddress(hostname, new byte[] {127, 0, 0, 1}));
+                },
+                address -> (suffix != null && address.isLoopbackAddress() && address.toString().equals(suffix + "127.0.0.1"))
+                        || PublicAddresses.isPublic(address),
+                ProbeClient.TIME_LIMIT_MILLIS);
+    }
+
+    /** A client that trusts the certificates of a PEM file only (the system's when null). */
+    public static OkHttpClient trusting(String trustedPem) throws Exception {
         OkHttpClient.Builder base = new OkHttpClient.Builder();
         if (trustedPem != null) {
             CertificateFactory factory = CertificateFactory.getInstance("X.509");
@@ -38,15 +52,6 @@ public final class HostMappedProbes {
             context.init(null, new javax.net.ssl.TrustManager[] {manager}, null);
             base.sslSocketFactory(context.getSocketFactory(), manager);
         }
-        String suffix = mappedHost == null ? null : mappedHost + "/";
-        return new ProbeClient(
-                base.build(),
-                hostname -> {
-                    if (!hostname.equals(mappedHost)) return Dns.SYSTEM.lookup(hostname);
-                    return Collections.singletonList(InetAddress.getByAddress(hostname, new byte[] {127, 0, 0, 1}));
-                },
-                address -> (suffix != null && address.isLoopbackAddress() && address.toString().equals(suffix + "127.0.0.1"))
-                        || PublicAddresses.isPublic(address),
-                ProbeClient.TIME_LIMIT_MILLIS);
+        return base.build();
     }
 }
