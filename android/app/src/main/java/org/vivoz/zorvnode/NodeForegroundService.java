@@ -149,7 +149,7 @@ public class NodeForegroundService extends Service {
         }
         if (intent != null && ACTION_STOP_NODE.equals(intent.getAction())) {
             // The notification's Stop: as the node button's stop, the page hears it as the node's state.
-            node(this).disconnect("idle");
+            node(this).disconnectSoon("idle");
             Action stopped = LIFECYCLE.requestStop();
             // During a launch the launch's own start command stops it; otherwise this start ends here.
             if (stopped == Action.STOP || LIFECYCLE.phase() == ServiceLifecycle.Phase.STOPPED) leave();

@@ -136,6 +136,7 @@ public final class TaskNode {
     private final ScheduledExecutorService loop;
     private final ExecutorService probes;
     private volatile Thread loopThread;
+    private volatile NodeSnapshot latest = new NodeSnapshot(new NodeState(), 0, false);
 
     // Owned by the loop thread.
     private final NodeState state = new NodeState();
@@ -248,9 +249,24 @@ public final class TaskNode {
         });
     }
 
+    /**
+     * The node's state: exact on the node's thread; elsewhere the one of its last step, without
+     * waiting for the node (the main thread must not wait on a file write the node does).
+     */
     public NodeSnapshot snapshot() {
-        if (onLoopThread()) return new NodeSnapshot(state, socket == null ? 0 : socket.id, socket != null && socket.phase == Phase.OPEN);
-        return call(this::snapshot);
+        if (!onLoopThread()) return latest;
+        latest = new NodeSnapshot(state, socket == null ? 0 : socket.id, socket != null && socket.phase == Phase.OPEN);
+        return latest;
+    }
+
+    /** As {@link #disconnect}, without waiting for the node to take it: for the main thread. */
+    public void disconnectSoon(String status) {
+        onLoop(() -> {
+            state.set(NodeState.RUNNING, false);
+            state.set(NodeState.STATUS, status);
+            closeChannel();
+            emit(0);
+        });
     }
 
     /** Closes the channel and ends the node's threads. */
@@ -273,6 +289,7 @@ public final class TaskNode {
         cancelReconnect();
         Socket s = new Socket(++sockets);
         socket = s;
+        snapshot();
         try {
             s.ws = socketClient.newWebSocket(new Request.Builder().url(socketUrl).build(), s);
         } catch (RuntimeException refused) {
@@ -492,10 +509,11 @@ public final class TaskNode {
     /** Tells the page and the watcher what this step wrote. */
     private void emit(int closedConnection) {
         Map<String, Object> fields = state.takeWritten();
+        NodeSnapshot now = snapshot();
         if (fields.isEmpty() && closedConnection == 0) return;
         NodeListener to = page;
         if (to != null) to.nodeState(Collections.unmodifiableMap(fields), closedConnection);
-        if (watcher != null) watcher.changed(snapshot());
+        if (watcher != null) watcher.changed(now);
     }
 
     // The loop itself.

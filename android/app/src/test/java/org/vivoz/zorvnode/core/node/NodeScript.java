@@ -65,12 +65,17 @@ final class NodeScript implements AutoCloseable {
     }
 
     @Override
-    public void close() throws Exception {
+    public void close() throws IOException {
         try {
             stdin.close();
         } catch (IOException gone) {
             // Already ended.
         }
-        if (!process.waitFor(5, TimeUnit.SECONDS)) kill();
+        try {
+            if (!process.waitFor(5, TimeUnit.SECONDS)) kill();
+        } catch (InterruptedException e) {
+            process.destroyForcibly();
+            Thread.currentThread().interrupt();
+        }
     }
 }

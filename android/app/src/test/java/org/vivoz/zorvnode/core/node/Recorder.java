@@ -84,6 +84,11 @@ final class Recorder implements NodeListener, TaskNode.Watcher {
         return null;
     }
 
+    /** The first snapshot after {@code seen} that matches, or null. */
+    Seen firstAfter(Seen seen, java.util.function.Predicate<NodeSnapshot> test) {
+        return firstSince(states.indexOf(seen) + 1, test);
+    }
+
     static void until(String what, long timeoutMs, BooleanSupplier condition) throws InterruptedException {
         long end = System.nanoTime() + timeoutMs * 1_000_000;
         while (!condition.getAsBoolean()) {

@@ -38,7 +38,7 @@ class TaskNodeChannelTest {
             assertTrue(dropped.snapshot.lastWsEvent.matches("closed code=1006 reason=\"\" clean=false after=\\d+ms"),
                     dropped.snapshot.lastWsEvent);
             Recorder.until("the second register", 8_000, () -> server.frames(2).size() == 1);
-            Recorder.Seen back = r.firstSince(mark, s -> s.connected);
+            Recorder.Seen back = r.firstAfter(dropped, s -> s.connected);
             long waited = back.atMillis - dropped.atMillis;
             assertTrue(waited >= 3_000 && waited < 4_500, "reopened after " + waited + " ms");
             assertEquals(2, back.snapshot.connection);

@@ -42,7 +42,8 @@ class TaskNodeDevServerTest {
     @Test
     void servesAThousandJobsThroughARestartWithNoPageAttached() throws Exception {
         int[] site = new int[1];
-        try (AutoCloseable target = TestProbes.site(site)) {
+        AutoCloseable target = TestProbes.site(site);
+        try {
             JSONObject options = options(site[0]);
             NodeScript first = NodeScript.taskServer(options);
             int port = first.first.getInt("port");
@@ -65,8 +66,8 @@ class TaskNodeDevServerTest {
 
                 NodeScript second = NodeScript.taskServer(options.put("port", port));
                 try {
-                    Recorder.until("the node back", 20_000, () -> r.firstSince(mark, s -> s.connected) != null);
-                    Recorder.Seen back = r.firstSince(mark, s -> s.connected);
+                    Recorder.until("the node back", 20_000, () -> r.firstAfter(dropped, s -> s.connected) != null);
+                    Recorder.Seen back = r.firstAfter(dropped, s -> s.connected);
                     long waited = back.atMillis - dropped.atMillis;
                     // Each close is followed by the next socket 3000 ms later; a socket refused while
                     // the server was down counts its own 3000 ms.
@@ -86,6 +87,8 @@ class TaskNodeDevServerTest {
                 r.node.shutdown();
                 first.close();
             }
+        } finally {
+            target.close();
         }
     }
 
