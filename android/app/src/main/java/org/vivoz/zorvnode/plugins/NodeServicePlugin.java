@@ -137,8 +137,11 @@ public class NodeServicePlugin extends Plugin {
         return manager == null || manager.areNotificationsEnabled();
     }
 
+    /** The node button's stop: a node still running stops as "idle"; a lock's or logout's status stays. */
     @PluginMethod
     public void stop(PluginCall call) {
+        TaskNode node = NodeForegroundService.node(getContext());
+        if (node.snapshot().running) node.disconnect("idle");
         NodeForegroundService.requestStop();
         call.resolve();
     }
@@ -152,9 +155,11 @@ public class NodeServicePlugin extends Plugin {
             CallReplies.reject(call, rejection);
             return;
         }
-        TaskNode node = NodeForegroundService.node(getContext());
-        node.connect(start.socketUrl, start.address, start.referrer, start.tasksDone, start.pendingWei, start.pendingCount);
-        if (launchService(call)) call.resolve(new JSObject());
+        // The service first: a node that Android will not keep in the foreground is not started.
+        if (!launchService(call)) return;
+        NodeForegroundService.node(getContext())
+                .connect(start.socketUrl, start.address, start.referrer, start.tasksDone, start.pendingWei, start.pendingCount);
+        call.resolve(new JSObject());
     }
 
     @PluginMethod
