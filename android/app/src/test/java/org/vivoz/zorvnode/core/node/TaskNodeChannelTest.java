@@ -13,6 +13,7 @@ import java.util.List;
 import java.util.concurrent.CopyOnWriteArrayList;
 import org.junit.jupiter.api.Test;
 import org.junit.jupiter.api.Timeout;
+import org.vivoz.zorvnode.core.probe.TestProbes;
 
 /** The channel's rules against a scripted loopback socket server and a port that never upgrades. */
 @Timeout(60)
@@ -88,6 +89,36 @@ class TaskNodeChannelTest {
             assertFalse(r.last().running);
             r.node.shutdown();
             for (Socket s : accepted) s.close();
+        }
+    }
+
+    @Test
+    void jobsRunAtOnceAndTheirResultsGoOutAsTheyFinish() throws Exception {
+        try (ScriptedServer server = new ScriptedServer();
+                TestProbes.Site slow = TestProbes.slowSite(800);
+                TestProbes.Site fast = TestProbes.site()) {
+            Recorder r = new Recorder(Recorder.quick());
+            r.node.attach(r);
+            r.node.connect(server.url, Recorder.ADDRESS, "", 0, "0", 0);
+            Recorder.until("register", 5_000, () -> server.frames(1).size() == 1);
+            server.send(1, "{\"type\":\"job\",\"jobId\":\"slow\",\"url\":\"" + slow.url() + "\"}");
+            server.send(1, "{\"type\":\"job\",\"jobId\":\"fast\",\"url\":\"" + fast.url() + "\"}");
+            server.send(1, "{\"type\":\"balance_update\",\"pending\":\"5\"}");
+            Recorder.until("both results", 5_000, () -> server.frames(1).size() == 3);
+            List<String> frames = server.frames(1);
+            assertTrue(frames.get(1).startsWith("{\"type\":\"result\",\"jobId\":\"fast\",\"status\":200,"), frames.get(1));
+            assertTrue(frames.get(2).startsWith("{\"type\":\"result\",\"jobId\":\"slow\",\"status\":200,"), frames.get(2));
+            // The balance update behind the slow job took effect before it finished.
+            assertTrue(r.firstSince(0, s -> s.pendingWei.equals("5")) != null);
+            assertEquals(List.of(200, 200), r.answered);
+
+            // A probe that finishes after a stop finds no socket: its result is dropped.
+            server.send(1, "{\"type\":\"job\",\"jobId\":\"late\",\"url\":\"" + slow.url() + "\"}");
+            Thread.sleep(200);
+            r.node.disconnect("idle");
+            Recorder.until("the late job answered", 5_000, () -> r.answered.size() == 3);
+            assertEquals(3, server.frames(1).size());
+            r.node.shutdown();
         }
     }
 

@@ -24,9 +24,9 @@ import org.vivoz.zorvnode.core.probe.TestProbes;
 class TaskNodeDevServerTest {
     private static final String OTHER = "0x00000000000000000000000000000000000000Bb".toLowerCase();
 
-    private static JSONObject options(int sitePort) throws Exception {
+    private static JSONObject options(String target) throws Exception {
         return new JSONObject()
-                .put("targets", new JSONArray().put(TestProbes.siteUrl(sitePort)))
+                .put("targets", new JSONArray().put(target))
                 .put("jobIntervalMs", 5)
                 .put("jobConcurrency", 25)
                 // One wei a task, at one multiplier: the pending figure counts the accepted results.
@@ -41,10 +41,8 @@ class TaskNodeDevServerTest {
 
     @Test
     void servesAThousandJobsThroughARestartWithNoPageAttached() throws Exception {
-        int[] site = new int[1];
-        AutoCloseable target = TestProbes.site(site);
-        try {
-            JSONObject options = options(site[0]);
+        try (TestProbes.Site site = TestProbes.site()) {
+            JSONObject options = options(site.url());
             NodeScript first = NodeScript.taskServer(options);
             int port = first.first.getInt("port");
             Recorder r = new Recorder(NodeSettings.standard());
@@ -87,8 +85,6 @@ class TaskNodeDevServerTest {
                 r.node.shutdown();
                 first.close();
             }
-        } finally {
-            target.close();
         }
     }
 

@@ -29,11 +29,41 @@ public final class TestProbes {
                 ProbeClient.TIME_LIMIT_MILLIS);
     }
 
-    /** "https://site.probe.test:PORT/": a loopback HTTPS site answering 200 to every GET, until closed. */
-    public static AutoCloseable site(int[] port) throws Exception {
-        LoopbackHttpsServer server = LoopbackHttpsServer.start(LoopbackHttpsServer.status(200, "", 2));
-        port[0] = server.port();
-        return server;
+    /** A loopback HTTPS site under the test name, until closed. */
+    public static final class Site implements AutoCloseable {
+        private final LoopbackHttpsServer server;
+
+        Site(LoopbackHttpsServer server) {
+            this.server = server;
+        }
+
+        public int port() {
+            return server.port();
+        }
+
+        /** "https://site.probe.test:PORT/". */
+        public String url() {
+            return siteUrl(server.port());
+        }
+
+        @Override
+        public void close() throws java.io.IOException {
+            server.close();
+        }
+    }
+
+    /** A site answering 200 to every GET. */
+    public static Site site() throws Exception {
+        return new Site(LoopbackHttpsServer.start(LoopbackHttpsServer.status(200, "", 2)));
+    }
+
+    /** A site answering 200 to each GET after {@code delayMillis}. */
+    public static Site slowSite(long delayMillis) throws Exception {
+        LoopbackHttpsServer.Responder ok = LoopbackHttpsServer.status(200, "", 2);
+        return new Site(LoopbackHttpsServer.start((head, out) -> {
+            Thread.sleep(delayMillis);
+            return ok.respond(head, out);
+        }));
     }
 
     public static String siteUrl(int port) {
