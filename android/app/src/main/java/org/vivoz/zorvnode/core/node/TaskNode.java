@@ -6,10 +6,12 @@ import java.util.Collections;
 import java.util.List;
 import java.util.Map;
 import java.util.concurrent.Callable;
+import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.ExecutionException;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.Future;
+import java.util.concurrent.RejectedExecutionException;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.ThreadFactory;
@@ -74,6 +76,7 @@ public final class TaskNode {
         WebSocket ws;
         Phase phase = Phase.CONNECTING;
         ScheduledFuture<?> connectTimer;
+        final CountDownLatch ended = new CountDownLatch(1);
 
         Socket(int id) {
             this.id = id;
@@ -269,12 +272,16 @@ public final class TaskNode {
         });
     }
 
-    /** Closes the channel and ends the node's threads. */
+    /** Closes the channel, waits a moment for the close to complete, and ends the node's threads. */
     public void shutdown() {
         try {
-            disconnect(state.status);
+            Socket open = call(() -> socket);
+            disconnect(snapshot().status);
+            if (open != null) open.ended.await(1, TimeUnit.SECONDS);
         } catch (IllegalStateException alreadyDown) {
             // The loop has ended before.
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
         }
         loop.shutdown();
         probes.shutdownNow();
@@ -353,6 +360,7 @@ public final class TaskNode {
     private void closed(Socket s, int code, String reason, boolean clean) {
         if (s.phase == Phase.CLOSED) return;
         s.phase = Phase.CLOSED;
+        s.ended.countDown();
         if (s.connectTimer != null) s.connectTimer.cancel(false);
         String why = reason == null ? "" : reason;
         long after = s.afterMillis();
@@ -531,7 +539,7 @@ public final class TaskNode {
                     log.error("WS message error: " + e);
                 }
             });
-        } catch (java.util.concurrent.RejectedExecutionException shutDown) {
+        } catch (RejectedExecutionException shutDown) {
             // The node has been shut down; late callbacks have nothing to act on.
         }
     }
@@ -547,7 +555,7 @@ public final class TaskNode {
         Future<T> future;
         try {
             future = loop.submit(task);
-        } catch (java.util.concurrent.RejectedExecutionException shutDown) {
+        } catch (RejectedExecutionException shutDown) {
             throw new IllegalStateException("the node has been shut down", shutDown);
         }
         try {

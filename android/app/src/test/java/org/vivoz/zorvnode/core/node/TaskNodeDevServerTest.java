@@ -74,8 +74,8 @@ class TaskNodeDevServerTest {
                     Recorder.until("a thousand results in all", 30_000, () -> r.last().tasksDone >= 1_000);
                     // The new server's ledger started at nothing: it credited the results since the restart.
                     NodeSnapshot end = r.last();
-                    assertTrue(new BigInteger(end.pendingWei).longValue() >= end.tasksDone - tasksBefore - 1, end.pendingWei);
-                    assertTrue(new BigInteger(end.pendingWei).longValue() < end.tasksDone, end.pendingWei);
+                    assertEquals(BigInteger.valueOf(end.tasksDone - back.snapshot.tasksDone), new BigInteger(end.pendingWei));
+                    assertTrue(back.snapshot.tasksDone >= tasksBefore);
                     assertTrue(r.rewards.isEmpty() && r.answered.isEmpty(), "no page was attached");
                 } finally {
                     r.node.shutdown();
