@@ -360,7 +360,6 @@ public final class TaskNode {
     private void closed(Socket s, int code, String reason, boolean clean) {
         if (s.phase == Phase.CLOSED) return;
         s.phase = Phase.CLOSED;
-        s.ended.countDown();
         if (s.connectTimer != null) s.connectTimer.cancel(false);
         String why = reason == null ? "" : reason;
         long after = s.afterMillis();
@@ -373,6 +372,7 @@ public final class TaskNode {
             reconnectTimer = loop.schedule(this::connectChannel, settings.reconnectDelayMs, TimeUnit.MILLISECONDS);
         }
         emit(s.id);
+        s.ended.countDown();
     }
 
     private void message(Socket s, String text) {
