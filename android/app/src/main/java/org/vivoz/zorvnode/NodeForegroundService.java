@@ -88,6 +88,11 @@ public class NodeForegroundService extends Service {
         return node;
     }
 
+    /** The process's node if one was made, else null; makes none (for the main thread). */
+    public static synchronized TaskNode existingNode() {
+        return node;
+    }
+
     /** Whether a page listens to the node; the notification says when none does. */
     public static void pageAttached(boolean attached) {
         pageAttached = attached;
@@ -171,8 +176,11 @@ public class NodeForegroundService extends Service {
                 return START_NOT_STICKY;
             }
         }
-        if (action == Action.GO_FOREGROUND_THEN_STOP) leave();
-        else holdWakeLock(node(this).snapshot().running);
+        if (action != Action.GO_FOREGROUND_THEN_STOP) {
+            holdWakeLock(node(this).snapshot().running);
+            return START_NOT_STICKY;
+        }
+        leave();
         return START_NOT_STICKY;
     }
 

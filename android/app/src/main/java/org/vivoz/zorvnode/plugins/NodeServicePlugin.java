@@ -110,19 +110,23 @@ public class NodeServicePlugin extends Plugin {
         launch(call);
     }
 
-    private boolean launchService(PluginCall call) {
+    /** Null when the service runs or is on its way, else why Android refused it. */
+    private String launchService() {
         try {
             NodeForegroundService.requestStart(getContext());
-            return true;
+            return null;
         } catch (RuntimeException e) {
             // Android refuses a foreground service started while the app is in the background.
-            call.reject("The node service could not start: " + e.getClass().getSimpleName(), "SERVICE_FAILED");
-            return false;
+            return "The node service could not start: " + e.getClass().getSimpleName();
         }
     }
 
     private void launch(PluginCall call) {
-        if (!launchService(call)) return;
+        String refused = launchService();
+        if (refused != null) {
+            call.reject(refused, "SERVICE_FAILED");
+            return;
+        }
         if (!notificationsShown()) tellPage(ServiceReport.NOTIFICATIONS_DENIED);
         call.resolve();
     }
@@ -156,7 +160,11 @@ public class NodeServicePlugin extends Plugin {
             return;
         }
         // The service first: a node that Android will not keep in the foreground is not started.
-        if (!launchService(call)) return;
+        String refused = launchService();
+        if (refused != null) {
+            call.reject(refused, "SERVICE_FAILED");
+            return;
+        }
         NodeForegroundService.node(getContext())
                 .connect(start.socketUrl, start.address, start.referrer, start.tasksDone, start.pendingWei, start.pendingCount);
         call.resolve(new JSObject());
@@ -232,7 +240,9 @@ public class NodeServicePlugin extends Plugin {
             batteryExemption(call);
             return;
         }
-        if (exemptionAsked != null) batteryExemption(exemptionAsked);
+        if (exemptionAsked != null) answerAsked(exemptionAsked);
+        // Answered when the app is back in front (handleOnResume), or when the page goes.
+        call.setKeepAlive(true);
         exemptionAsked = call;
     }
 
@@ -241,21 +251,28 @@ public class NodeServicePlugin extends Plugin {
         return power != null && power.isIgnoringBatteryOptimizations(getContext().getPackageName());
     }
 
+    /** A kept call answered with what holds now, and let go. */
+    private void answerAsked(PluginCall asked) {
+        asked.setKeepAlive(false);
+        batteryExemption(asked);
+    }
+
     @Override
     protected void handleOnResume() {
         PluginCall asked = exemptionAsked;
         exemptionAsked = null;
-        if (asked != null) batteryExemption(asked);
+        if (asked != null) answerAsked(asked);
     }
 
     /** The WebView is going; the node is not: it runs on and keeps rewards for the next page. */
     @Override
     protected void handleOnDestroy() {
         NodeForegroundService.clearReporter(reporter);
-        NodeForegroundService.node(getContext()).detach(page);
+        TaskNode node = NodeForegroundService.existingNode();
+        if (node != null) node.detach(page);
         NodeForegroundService.pageAttached(false);
         PluginCall asked = exemptionAsked;
         exemptionAsked = null;
-        if (asked != null) batteryExemption(asked);
+        if (asked != null) answerAsked(asked);
     }
 }

@@ -244,11 +244,13 @@ public final class TaskNode {
         });
     }
 
-    /** The page went; rewards are kept again. A newer page's listener stays. */
+    /**
+     * The page went; rewards are kept again. A newer page's listener stays. Does not wait: the page
+     * goes on the main thread. Rewards that arrive before the node takes it still go to the old page.
+     */
     public void detach(NodeListener listener) {
-        call(() -> {
+        onLoop(() -> {
             if (page == listener) page = null;
-            return null;
         });
     }
 
