@@ -20,6 +20,8 @@ const LIBRARY_RES = join(import.meta.dirname, "library-res");
 const CAPACITOR_RES = join(ROOT, "node_modules/@capacitor/android/capacitor/src/main/res");
 /** Manifest attributes that Android 10's framework resources do not define yet. */
 const NEWER_THAN_FRAMEWORK = ["dataExtractionRules"];
+/** Foreground service types newer than Android 10 (the glue rules check those against their table). */
+const NEWER_SERVICE_TYPES = ["shortService", "specialUse", "systemExempted", "health", "remoteMessaging"];
 
 export interface Aapt {
   aapt: string;
@@ -43,6 +45,10 @@ export function linkResources(tools: Aapt, manifest: string, res: string, namesp
   for (const attribute of NEWER_THAN_FRAMEWORK) {
     text = text.replace(new RegExp(`\\s+android:${attribute}="[^"]*"`, "g"), "");
   }
+  text = text.replace(/\s+android:foregroundServiceType="([^"]*)"/g, (_whole, types: string) => {
+    const known = types.split("|").filter((type) => !NEWER_SERVICE_TYPES.includes(type));
+    return known.length === 0 ? "" : ` android:foregroundServiceType="${known.join("|")}"`;
+  });
   const linked = join(work, "AndroidManifest.xml");
   writeFileSync(linked, text);
   const result = run(tools.aapt, [

@@ -4,7 +4,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { CORE_JAVA, javac, javaFiles, run, TEST_JAVA, type Toolchain } from "./toolchain";
+import { CORE_JAVA, javac, javaFiles, ROOT, run, TEST_JAVA, type Toolchain } from "./toolchain";
 
 export interface TestCount {
   passed: number;
@@ -25,6 +25,9 @@ export function runJvmTests(toolchain: Toolchain): TestCount {
   if (!compiled.ok)
     return { passed: 0, failed: 1, report: `Java tests did not compile:\n${compiled.output}` };
   const launched = run(toolchain.java, [
+    // The node's tests start the project's own TypeScript servers with this Node, from the root.
+    `-Dzorvnode.root=${ROOT}`,
+    `-Dzorvnode.node=${process.execPath}`,
     "-jar",
     toolchain.junit,
     "--disable-banner",

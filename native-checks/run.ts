@@ -10,6 +10,7 @@ import { appNamespace, describeFinding, type Finding, runGlueRules, type Variant
 import { runJvmTests } from "./jvmTests";
 import { checkOutputWhole } from "./outputRule";
 import { judge, PLANTED_FAULTS, type PlantedFault, plant } from "./plantedFaults";
+import { checkPocketRules } from "./pocketRules";
 import { ANDROID_MANIFEST, ANDROID_RES, findToolchain, INSTALL_HINT } from "./toolchain";
 
 const onCi = process.env.CI === "true";
@@ -71,6 +72,7 @@ function checkAll(): void {
       ...(ruleFindings.get(variant.name) ?? []),
       ...(deviceFindings.get(variant.name) ?? []),
       ...checkOutputWhole(variant.replaced),
+      ...checkPocketRules(variant.replaced),
     ];
     if (aapt) found.push(...linkResources(aapt, pick(ANDROID_MANIFEST), pick(ANDROID_RES), namespace));
     return found;

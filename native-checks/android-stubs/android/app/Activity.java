@@ -13,6 +13,18 @@ public class Activity extends ContextWrapper {
         throw new RuntimeException("Stub!");
     }
 
+    public void onBackPressed() {
+        throw new RuntimeException("Stub!");
+    }
+
+    public boolean moveTaskToBack(boolean nonRoot) {
+        throw new RuntimeException("Stub!");
+    }
+
+    public void startActivity(android.content.Intent intent) {
+        throw new RuntimeException("Stub!");
+    }
+
     public Window getWindow() {
         throw new RuntimeException("Stub!");
     }

@@ -34,6 +34,15 @@ public class Notification {
             throw new RuntimeException("Stub!");
         }
 
+        @Deprecated
+        public Builder addAction(int icon, CharSequence title, PendingIntent intent) {
+            throw new RuntimeException("Stub!");
+        }
+
+        public Builder setOnlyAlertOnce(boolean onlyAlertOnce) {
+            throw new RuntimeException("Stub!");
+        }
+
         public Builder setContentIntent(PendingIntent intent) {
             throw new RuntimeException("Stub!");
         }

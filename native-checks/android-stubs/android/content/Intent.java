@@ -10,6 +10,8 @@ public class Intent {
 
     public Intent(Context packageContext, Class<?> cls) {}
 
+    public Intent(String action, android.net.Uri uri) {}
+
     public String getAction() {
         throw new RuntimeException("Stub!");
     }

@@ -17,4 +17,15 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(ScreenPrivacyPlugin.class);
         super.onCreate(savedInstanceState);
     }
+
+    /**
+     * Back leaves the app in the background, as Home does. Finishing the root activity (Android 7 to
+     * 11 do that by default) would end the page while the node runs on unseen; the app has no screen
+     * history for Back to walk.
+     */
+    @Override
+    @SuppressWarnings("deprecation") // the one form every supported level calls
+    public void onBackPressed() {
+        moveTaskToBack(true);
+    }
 }

@@ -31,7 +31,12 @@ final class CountedSocketFactory extends SocketFactory {
 
     @Override
     public Socket createSocket() throws IOException {
-        return new CountedSocket(inner.createSocket(), bytes);
+        Socket socket = inner.createSocket();
+        // A body cut off unread costs the connection, so such probes each open a new one, and its TLS
+        // handshake and request go out as small writes in a row: with Nagle on, each waited for the
+        // peer's delayed ACK, 40 ms a probe on Linux. Every write here is a whole TLS record anyway.
+        socket.setTcpNoDelay(true);
+        return new CountedSocket(socket, bytes);
     }
 
     // OkHttp only ever asks for an unconnected socket; these are here for the contract's sake.

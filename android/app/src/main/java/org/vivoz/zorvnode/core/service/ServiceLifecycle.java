@@ -2,8 +2,9 @@ package org.vivoz.zorvnode.core.service;
 
 /**
  * When the node's foreground service starts and stops. The page asks for start and stop; Android
- * reports the start command, the notification's dismissal, the time limit and the WebView's end. Each
- * answer is the one thing the Android side must do next.
+ * reports the start command, the notification's dismissal and the time limit. The page going away is
+ * no event here: the node runs on in the service without it. Each answer is the one thing the Android
+ * side must do next.
  *
  * <p>Android kills an app whose service was launched for the foreground but stopped before it called
  * startForeground, so a stop that arrives while the launch is under way is held until the start
@@ -74,11 +75,6 @@ public final class ServiceLifecycle {
         phase = Phase.STOPPED;
         stopPending = false;
         return Action.GO_FOREGROUND_THEN_STOP;
-    }
-
-    /** The app's WebView is gone (the app was swiped away): the node no longer runs. */
-    public synchronized Action webViewGone() {
-        return requestStop();
     }
 
     /** The system's time limit for this service type ran out. */

@@ -19,8 +19,6 @@ class ServiceLifecycleTest {
                 return life.requestStop();
             case "started":
                 return life.started();
-            case "webViewGone":
-                return life.webViewGone();
             case "timedOut":
                 return life.timedOut();
             case "dismissed":
@@ -46,8 +44,6 @@ class ServiceLifecycleTest {
         "start started stop stop             | LAUNCH GO_FOREGROUND STOP NONE                    | STOPPED",
         "start stop started                  | LAUNCH NONE GO_FOREGROUND_THEN_STOP               | STOPPED",
         "start stop start started            | LAUNCH NONE NONE GO_FOREGROUND                    | RUNNING",
-        "start webViewGone started           | LAUNCH NONE GO_FOREGROUND_THEN_STOP               | STOPPED",
-        "start started webViewGone           | LAUNCH GO_FOREGROUND STOP                         | STOPPED",
         "started                             | GO_FOREGROUND_THEN_STOP                           | STOPPED",
         "start started timedOut start        | LAUNCH GO_FOREGROUND STOP LAUNCH                  | LAUNCHING",
         "timedOut                            | NONE                                              | STOPPED",
@@ -81,7 +77,6 @@ class ServiceLifecycleTest {
     @CsvSource(delimiter = '|', value = {
         "start started             | true",
         "start started stop        | false",
-        "start started webViewGone | false",
         "start started timedOut    | false",
         "start started refused     | false",
         "start                     | false",

@@ -1,0 +1,50 @@
+package org.vivoz.zorvnode.core.node;
+
+import org.json.JSONException;
+import org.json.JSONObject;
+
+/** The node's state at one moment, as the page's attach and the notification read it. */
+public final class NodeSnapshot {
+    public final String address;
+    public final boolean running;
+    public final boolean connected;
+    public final String status;
+    public final long tasksDone;
+    public final String pendingWei;
+    public final int pendingCount;
+    public final String lastWsEvent;
+    /** The current socket's id, 0 when there is none. */
+    public final int connection;
+    public final boolean connectionOpen;
+
+    NodeSnapshot(NodeState state, int connection, boolean connectionOpen) {
+        this.address = state.address;
+        this.running = state.running;
+        this.connected = state.connected;
+        this.status = state.status;
+        this.tasksDone = state.tasksDone;
+        this.pendingWei = state.pendingWei;
+        this.pendingCount = state.pendingCount;
+        this.lastWsEvent = state.lastWsEvent;
+        this.connection = connection;
+        this.connectionOpen = connectionOpen;
+    }
+
+    public JSONObject toJson() {
+        try {
+            return new JSONObject()
+                    .put("address", address)
+                    .put("running", running)
+                    .put("connected", connected)
+                    .put("status", status)
+                    .put("tasksDone", tasksDone)
+                    .put("pendingWei", pendingWei)
+                    .put("pendingCount", pendingCount)
+                    .put("lastWsEvent", lastWsEvent)
+                    .put("connection", connection)
+                    .put("connectionOpen", connectionOpen);
+        } catch (JSONException e) {
+            throw new IllegalStateException(e);
+        }
+    }
+}

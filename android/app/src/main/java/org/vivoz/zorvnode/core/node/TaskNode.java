@@ -1,0 +1,572 @@
+package org.vivoz.zorvnode.core.node;
+
+import java.io.IOException;
+import java.util.ArrayList;
+import java.util.Collections;
+import java.util.List;
+import java.util.Map;
+import java.util.concurrent.Callable;
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.ExecutionException;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.Future;
+import java.util.concurrent.RejectedExecutionException;
+import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.ScheduledFuture;
+import java.util.concurrent.ThreadFactory;
+import java.util.concurrent.TimeUnit;
+import okhttp3.OkHttpClient;
+import okhttp3.Request;
+import okhttp3.Response;
+import okhttp3.WebSocket;
+import okhttp3.WebSocketListener;
+import okio.ByteString;
+import org.vivoz.zorvnode.core.probe.ProbeClient;
+import org.vivoz.zorvnode.core.probe.ProbeResult;
+
+/**
+ * The node without the page: the task socket, its reconnects and connect limit, the frames that
+ * change the node's state, and every job answered by the native probe. It needs the account's
+ * address and referrer, never its key; claims stay in the page, which sends its frames through
+ * {@link #send} and hears {@code reward} frames (kept while no page listens).
+ *
+ * <p>One thread owns the state, as a page's one event thread would: OkHttp's callbacks, the timers and
+ * the probes' answers are all handed to it. Probes run on threads of their own, many at once.
+ */
+public final class TaskNode {
+    /** Hears every state change, attached page or not (the service's notification, the headless run). */
+    public interface Watcher {
+        void changed(NodeSnapshot snapshot);
+    }
+
+    /** What {@link #send} answers. */
+    public static final class Sent {
+        public final boolean sent;
+        public final int connection;
+
+        Sent(boolean sent, int connection) {
+            this.sent = sent;
+            this.connection = connection;
+        }
+    }
+
+    /** What {@link #attach} answers: the node (null when none was connected) and the kept rewards. */
+    public static final class Attached {
+        public final NodeSnapshot node;
+        public final List<String> rewards;
+
+        Attached(NodeSnapshot node, List<String> rewards) {
+            this.node = node;
+            this.rewards = rewards;
+        }
+    }
+
+    private enum Phase {
+        CONNECTING,
+        OPEN,
+        CLOSING,
+        CLOSED
+    }
+
+    /** One socket of the channel, from its creation. */
+    private final class Socket extends WebSocketListener {
+        final int id;
+        final long startNanos = System.nanoTime();
+        WebSocket ws;
+        Phase phase = Phase.CONNECTING;
+        ScheduledFuture<?> connectTimer;
+        final CountDownLatch ended = new CountDownLatch(1);
+
+        Socket(int id) {
+            this.id = id;
+        }
+
+        long afterMillis() {
+            return TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - startNanos);
+        }
+
+        @Override
+        public void onOpen(WebSocket webSocket, Response response) {
+            onLoop(() -> opened(this));
+        }
+
+        @Override
+        public void onMessage(WebSocket webSocket, String text) {
+            onLoop(() -> message(this, text));
+        }
+
+        @Override
+        public void onMessage(WebSocket webSocket, ByteString bytes) {
+            onLoop(() -> log.error("WS message error: a binary frame of " + bytes.size() + " bytes"));
+        }
+
+        @Override
+        public void onClosing(WebSocket webSocket, int code, String reason) {
+            // The server began the close: answer it, so the close completes cleanly.
+            try {
+                webSocket.close(code, null);
+            } catch (IllegalArgumentException notSendable) {
+                webSocket.close(1000, null);
+            }
+            onLoop(() -> {
+                if (phase != Phase.CLOSED) phase = Phase.CLOSING;
+            });
+        }
+
+        @Override
+        public void onClosed(WebSocket webSocket, int code, String reason) {
+            onLoop(() -> closed(this, code, reason, true));
+        }
+
+        /** OkHttp ends a socket that failed here, with no close of its own: the close follows the error. */
+        @Override
+        public void onFailure(WebSocket webSocket, Throwable t, Response response) {
+            onLoop(() -> {
+                if (phase == Phase.CLOSED) return;
+                errored(this, t);
+                closed(this, 1006, "", false);
+            });
+        }
+    }
+
+    private final OkHttpClient socketClient;
+    private final ProbeClient probe;
+    private final RewardKeeper keeper;
+    private final NodeSettings settings;
+    private final NodeLog log;
+    private final Watcher watcher;
+    private final ScheduledExecutorService loop;
+    private final ExecutorService probes;
+    private volatile Thread loopThread;
+    private volatile NodeSnapshot latest = new NodeSnapshot(new NodeState(), 0, false);
+
+    // Owned by the loop thread.
+    private final NodeState state = new NodeState();
+    private boolean everConnected;
+    private String socketUrl;
+    private String referrer = "";
+    private Socket socket;
+    private ScheduledFuture<?> reconnectTimer;
+    private int sockets;
+    private NodeListener page;
+    /** Rewards that could not be written to the keeper's file, handed over from memory. */
+    private final List<String> unwritten = new ArrayList<>();
+
+    public TaskNode(
+            OkHttpClient base,
+            ProbeClient probe,
+            RewardKeeper keeper,
+            NodeSettings settings,
+            NodeLog log,
+            Watcher watcher) {
+        this.socketClient =
+                base.newBuilder()
+                        // The connect limit is the node's own; once open, a socket waits as long as it must.
+                        .connectTimeout(0, TimeUnit.MILLISECONDS)
+                        .readTimeout(0, TimeUnit.MILLISECONDS)
+                        .pingInterval(settings.pingIntervalMs, TimeUnit.MILLISECONDS)
+                        .build();
+        this.probe = probe;
+        this.keeper = keeper;
+        this.settings = settings;
+        this.log = log;
+        this.watcher = watcher;
+        this.loop = Executors.newSingleThreadScheduledExecutor(runnable -> {
+            Thread thread = new Thread(runnable, "zorv-node");
+            loopThread = thread;
+            return thread;
+        });
+        this.probes = Executors.newCachedThreadPool(named("zorv-node-probe", true));
+    }
+
+    private static ThreadFactory named(String name, boolean daemon) {
+        return runnable -> {
+            Thread thread = new Thread(runnable, name);
+            thread.setDaemon(daemon);
+            return thread;
+        };
+    }
+
+    // The page's operations; each runs on the loop.
+
+    /**
+     * Starts the node for the address, taking the page's counts as its own, and opens a socket unless
+     * one is connecting or open. Returns once the loop has taken it; the socket opens later.
+     */
+    public void connect(String socketUrl, String address, String referrer, long tasksDone, String pendingWei, int pendingCount) {
+        call(() -> {
+            this.socketUrl = socketUrl;
+            this.referrer = referrer == null ? "" : referrer;
+            state.address = address;
+            everConnected = true;
+            state.set(NodeState.RUNNING, true);
+            state.set(NodeState.CONNECTED, false);
+            state.set(NodeState.LAST_WS_EVENT, "");
+            state.set(NodeState.STATUS, "connecting");
+            state.set(NodeState.TASKS_DONE, tasksDone);
+            state.set(NodeState.PENDING_WEI, pendingWei);
+            state.set(NodeState.PENDING_COUNT, pendingCount);
+            emit(0);
+            connectChannel();
+            return null;
+        });
+    }
+
+    /** Stops the node with the given status: no reconnect, the socket closed and dropped. */
+    public void disconnect(String status) {
+        call(() -> {
+            state.set(NodeState.RUNNING, false);
+            state.set(NodeState.STATUS, status);
+            closeChannel();
+            emit(0);
+            return null;
+        });
+    }
+
+    /** A frame of the page's (a claim's) on the current socket, if it is open. */
+    public Sent send(String frame) {
+        return call(() -> {
+            Socket s = socket;
+            if (s != null && s.phase == Phase.OPEN && s.ws.send(frame)) return new Sent(true, s.id);
+            return new Sent(false, 0);
+        });
+    }
+
+    /** From now on rewards go to {@code listener}; the kept ones are handed over with the state. */
+    public Attached attach(NodeListener listener) {
+        return call(() -> {
+            page = listener;
+            List<String> rewards = new ArrayList<>(keeper.takeAll());
+            rewards.addAll(unwritten);
+            unwritten.clear();
+            return new Attached(everConnected ? snapshot() : null, rewards);
+        });
+    }
+
+    /**
+     * The page went; rewards are kept again. A newer page's listener stays. Does not wait: the page
+     * goes on the main thread. Rewards that arrive before the node takes it still go to the old page.
+     */
+    public void detach(NodeListener listener) {
+        onLoop(() -> {
+            if (page == listener) page = null;
+        });
+    }
+
+    /**
+     * The node's state: exact on the node's thread; elsewhere the one of its last step, without
+     * waiting for the node (the main thread must not wait on a file write the node does).
+     */
+    public NodeSnapshot snapshot() {
+        if (!onLoopThread()) return latest;
+        latest = new NodeSnapshot(state, socket == null ? 0 : socket.id, socket != null && socket.phase == Phase.OPEN);
+        return latest;
+    }
+
+    /** As {@link #disconnect}, without waiting for the node to take it: for the main thread. */
+    public void disconnectSoon(String status) {
+        onLoop(() -> {
+            state.set(NodeState.RUNNING, false);
+            state.set(NodeState.STATUS, status);
+            closeChannel();
+            emit(0);
+        });
+    }
+
+    /** Closes the channel, waits a moment for the close to complete, and ends the node's threads. */
+    public void shutdown() {
+        try {
+            Socket open = call(() -> socket);
+            disconnect(snapshot().status);
+            if (open != null) open.ended.await(1, TimeUnit.SECONDS);
+        } catch (IllegalStateException alreadyDown) {
+            // The loop has ended before.
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+        }
+        loop.shutdown();
+        probes.shutdownNow();
+        socketClient.dispatcher().executorService().shutdown();
+    }
+
+    // The channel, on the loop.
+
+    private void connectChannel() {
+        if (!state.running) return;
+        if (socket != null && (socket.phase == Phase.CONNECTING || socket.phase == Phase.OPEN)) return;
+        cancelReconnect();
+        Socket s = new Socket(++sockets);
+        socket = s;
+        snapshot();
+        try {
+            s.ws = socketClient.newWebSocket(new Request.Builder().url(socketUrl).build(), s);
+        } catch (RuntimeException refused) {
+            // An address OkHttp will not take: the attempt fails as a socket that cannot connect.
+            errored(s, refused);
+            closed(s, 1006, "", false);
+            return;
+        }
+        s.connectTimer = loop.schedule(() -> {
+            if (s.phase == Phase.CONNECTING) {
+                s.phase = Phase.CLOSING;
+                s.ws.cancel();
+            }
+        }, settings.connectTimeoutMs, TimeUnit.MILLISECONDS);
+    }
+
+    private void closeChannel() {
+        cancelReconnect();
+        Socket s = socket;
+        if (s != null) {
+            if (s.phase == Phase.CONNECTING) {
+                s.phase = Phase.CLOSING;
+                s.ws.cancel();
+            } else if (s.phase == Phase.OPEN) {
+                s.phase = Phase.CLOSING;
+                s.ws.close(1000, null);
+            }
+            socket = null;
+        }
+        state.set(NodeState.CONNECTED, false);
+    }
+
+    private void cancelReconnect() {
+        if (reconnectTimer != null) reconnectTimer.cancel(false);
+        reconnectTimer = null;
+    }
+
+    private void opened(Socket s) {
+        // A socket given up on (the connect limit, a stop) may still report its open: it stays closed.
+        if (s.phase != Phase.CONNECTING) {
+            s.ws.cancel();
+            return;
+        }
+        if (s.connectTimer != null) s.connectTimer.cancel(false);
+        s.phase = Phase.OPEN;
+        state.set(NodeState.CONNECTED, true);
+        state.set(NodeState.STATUS, "running");
+        emit(0);
+        if (socket == s) s.ws.send(ChannelFrames.register(state.address, referrer));
+    }
+
+    private void errored(Socket s, Throwable t) {
+        String message = t.getMessage() == null || t.getMessage().isEmpty() ? "unknown" : t.getMessage();
+        long after = s.afterMillis();
+        log.warn("WS error: " + (t.getMessage() == null ? t : t.getMessage()) + " after " + after + " ms");
+        state.set(NodeState.CONNECTED, false);
+        state.set(NodeState.LAST_WS_EVENT, "error: " + message + " after=" + after + "ms");
+        emit(0);
+    }
+
+    private void closed(Socket s, int code, String reason, boolean clean) {
+        if (s.phase == Phase.CLOSED) return;
+        s.phase = Phase.CLOSED;
+        if (s.connectTimer != null) s.connectTimer.cancel(false);
+        String why = reason == null ? "" : reason;
+        long after = s.afterMillis();
+        log.warn("WS closed: " + code + " " + (why.isEmpty() ? "(no reason)" : why) + " wasClean: " + clean + " after " + after + " ms");
+        state.set(NodeState.CONNECTED, false);
+        state.set(NodeState.LAST_WS_EVENT, "closed code=" + code + " reason=\"" + why + "\" clean=" + clean + " after=" + after + "ms");
+        if (state.running && !"ip_blocked".equals(state.status)) {
+            state.set(NodeState.STATUS, "reconnecting");
+            cancelReconnect();
+            reconnectTimer = loop.schedule(this::connectChannel, settings.reconnectDelayMs, TimeUnit.MILLISECONDS);
+        }
+        emit(s.id);
+        s.ended.countDown();
+    }
+
+    private void message(Socket s, String text) {
+        JsonText.Value frame;
+        try {
+            frame = JsonText.parse(text);
+        } catch (JsonText.Malformed e) {
+            log.error("WS message error: " + e.getMessage());
+            return;
+        }
+        if (frame.kind == JsonText.Kind.NULL) {
+            log.error("WS message error: a null frame");
+            return;
+        }
+        JsonText.Value type = frame.member("type");
+        if (type == null || type.kind != JsonText.Kind.STRING) return;
+        try {
+            switch (type.text) {
+                case "job":
+                    job(frame);
+                    break;
+                case "reward":
+                    reward(text);
+                    break;
+                case "balance_update":
+                    balance(frame);
+                    break;
+                case "error":
+                    serverError(frame.member("message"));
+                    break;
+                case "ip_blocked":
+                    networkBlocked(frame.member("message"));
+                    break;
+                case "displaced":
+                    displaced();
+                    break;
+                default:
+                    // Another kind: ignored.
+            }
+        } catch (RuntimeException e) {
+            log.error("WS message error: " + e);
+        } finally {
+            // A failure mid-frame leaves the state as it is at that point, and the page hears it.
+            emit(0);
+        }
+    }
+
+    private void job(JsonText.Value frame) {
+        JsonText.Value id = frame.member("jobId");
+        String jobIdRaw = id == null ? null : id.raw;
+        JsonText.Value urlValue = frame.member("url");
+        String url = urlValue == null ? null : urlValue.asText();
+        probes.execute(() -> {
+            ProbeResult result = probe.probe(url);
+            onLoop(() -> reportResult(url, jobIdRaw, result));
+        });
+    }
+
+    /** The result goes to whatever socket there is now, which may be newer than the job's. */
+    private void reportResult(String url, String jobIdRaw, ProbeResult result) {
+        Socket s = socket;
+        boolean sent = false;
+        if (s != null) {
+            if (s.phase == Phase.CONNECTING) {
+                log.error("WS message error: a result refused by a socket still connecting");
+            } else if (s.phase == Phase.OPEN) {
+                sent = s.ws.send(ChannelFrames.result(jobIdRaw, result.status, result.latencyMillis));
+            }
+        }
+        NodeListener to = page;
+        if (to != null) to.jobAnswered(url == null ? "" : url, result.status, result.latencyMillis, sent, probe.wireBytes());
+    }
+
+    private void reward(String text) {
+        NodeListener to = page;
+        if (to != null) {
+            to.reward(text);
+            return;
+        }
+        try {
+            keeper.keep(text);
+        } catch (IOException e) {
+            log.error("Reward kept in memory only: " + e.getMessage());
+            unwritten.add(text);
+        }
+    }
+
+    private void balance(JsonText.Value frame) {
+        JsonText.Value multiplier = frame.member("multiplier");
+        if (multiplier == null || !"1.0".equals(multiplier.asText())) {
+            state.set(NodeState.TASKS_DONE, state.tasksDone + 1);
+        }
+        String wei = PendingWei.read(frame.member("pending"));
+        if (wei != null) {
+            state.set(NodeState.PENDING_WEI, wei);
+            state.set(NodeState.PENDING_COUNT, "0".equals(wei) ? 0 : 1);
+        }
+    }
+
+    private static String nonEmptyText(JsonText.Value value) {
+        String text = value == null ? null : value.asText();
+        return text == null || text.isEmpty() ? null : text;
+    }
+
+    private void serverError(JsonText.Value message) {
+        log.warn("Server error: " + (message == null ? "undefined" : message.raw));
+        String text = nonEmptyText(message);
+        state.set(NodeState.LAST_WS_EVENT, "server error: " + (text == null ? "unknown" : text));
+        if (text != null && text.contains("Another wallet")) {
+            state.set(NodeState.RUNNING, false);
+            state.set(NodeState.STATUS, "ip_blocked");
+            notice(ServerNotices.ANOTHER_WALLET, ServerNotices.BLOCKED_TITLE, ServerNotices.ANOTHER_WALLET_TEXT);
+        }
+    }
+
+    private void networkBlocked(JsonText.Value message) {
+        String text = nonEmptyText(message);
+        state.set(NodeState.RUNNING, false);
+        state.set(NodeState.CONNECTED, false);
+        state.set(NodeState.STATUS, "network_blocked");
+        state.set(NodeState.LAST_WS_EVENT, "blocked: " + (text == null ? ServerNotices.NETWORK_BLOCKED_EVENT : text));
+        notice(
+                ServerNotices.NETWORK_BLOCKED,
+                ServerNotices.BLOCKED_TITLE,
+                text == null ? ServerNotices.NETWORK_BLOCKED_TEXT : ServerNotices.shown(text));
+    }
+
+    private void displaced() {
+        state.set(NodeState.RUNNING, false);
+        state.set(NodeState.CONNECTED, false);
+        state.set(NodeState.STATUS, "idle");
+        state.set(NodeState.PENDING_WEI, "0");
+        state.set(NodeState.PENDING_COUNT, 0);
+        notice(ServerNotices.DISPLACED, ServerNotices.DISPLACED_TITLE, ServerNotices.DISPLACED_TEXT);
+    }
+
+    private void notice(String kind, String title, String text) {
+        NodeListener to = page;
+        if (to != null) to.serverNotice(kind, title, text);
+    }
+
+    /** Tells the page and the watcher what this step wrote. */
+    private void emit(int closedConnection) {
+        Map<String, Object> fields = state.takeWritten();
+        NodeSnapshot now = snapshot();
+        if (fields.isEmpty() && closedConnection == 0) return;
+        NodeListener to = page;
+        if (to != null) to.nodeState(Collections.unmodifiableMap(fields), closedConnection);
+        if (watcher != null) watcher.changed(now);
+    }
+
+    // The loop itself.
+
+    private boolean onLoopThread() {
+        return loopThread == Thread.currentThread();
+    }
+
+    private void onLoop(Runnable task) {
+        try {
+            loop.execute(() -> {
+                try {
+                    task.run();
+                } catch (RuntimeException e) {
+                    log.error("WS message error: " + e);
+                }
+            });
+        } catch (RejectedExecutionException shutDown) {
+            // The node has been shut down; late callbacks have nothing to act on.
+        }
+    }
+
+    private <T> T call(Callable<T> task) {
+        if (onLoopThread()) {
+            try {
+                return task.call();
+            } catch (Exception e) {
+                throw new IllegalStateException(e);
+            }
+        }
+        Future<T> future;
+        try {
+            future = loop.submit(task);
+        } catch (RejectedExecutionException shutDown) {
+            throw new IllegalStateException("the node has been shut down", shutDown);
+        }
+        try {
+            return future.get();
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+            throw new IllegalStateException(e);
+        } catch (ExecutionException e) {
+            throw new IllegalStateException(e.getCause());
+        }
+    }
+}
