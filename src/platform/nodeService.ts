@@ -115,9 +115,20 @@ export const NodeService = registerPlugin<NodeServiceNative>("NodeService", {
   web: () => new NodeServiceWeb(),
 });
 
-/** Whether the node runs in the phone's service: on Android, where the plugin is there. */
+interface PluginHeader {
+  name: string;
+  methods?: { name: string }[];
+}
+
+/**
+ * Whether the node runs in the phone's service: on Android, where the native plugin is there
+ * and offers `connect` (a native side built before the node moved into it does not).
+ */
 export function nativeNodeAvailable(): boolean {
-  return Capacitor.getPlatform() === "android" && Capacitor.isPluginAvailable("NodeService");
+  if (Capacitor.getPlatform() !== "android" || !Capacitor.isPluginAvailable("NodeService")) return false;
+  const headers = (Capacitor as unknown as { PluginHeaders?: PluginHeader[] }).PluginHeaders ?? [];
+  const header = headers.find((candidate) => candidate.name === "NodeService");
+  return header?.methods?.some((method) => method.name === "connect") === true;
 }
 
 /** The native node on Android; null elsewhere, where the page keeps its own socket. */
