@@ -149,6 +149,30 @@ describe("driving the native node", () => {
     });
   });
 
+  test("listeners the native side refuses at first are added at the next start, once each", async () => {
+    const node = nativeNodeDouble();
+    let refusals = 2;
+    const flaky = {
+      ...node,
+      addListener: async (...args: Parameters<typeof node.addListener>) => {
+        if (refusals-- > 0) throw new Error("bridge not ready");
+        return node.addListener(...args);
+      },
+    };
+    await withController(
+      { socketUrl: SOCKET_URL, env: { nativeNode: flaky } },
+      async ({ controller, state, lines }) => {
+        await until(() => lines("WS error:").length > 0, { what: "the failed attach logged" });
+        await controller.start();
+        await until(() => node.calls.some((call) => call.method === "connect"), { what: "connect" });
+        expect(node.listeners()).toBe(4);
+        node.openSocket();
+        expect((await state()).status).toBe("running");
+        controller.stop();
+      },
+    );
+  });
+
   test("a start the native side refuses is retried after the reconnect delay", async () => {
     await withNative({}, { socketUrl: "http://tasks.example.test" }, async ({ controller, node, state }) => {
       await controller.start();

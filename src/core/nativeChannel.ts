@@ -58,6 +58,7 @@ export function createNativeChannel(
   const { env, state } = ctx;
   const log = env.log;
   let listening: Promise<void> | null = null;
+  const listened = new Set<NativeNodeEvent>();
   /** Until the first attach has answered, events tell of a node this page has not taken over. */
   let attached = false;
   let attaching: Promise<void> | null = null;
@@ -136,17 +137,21 @@ export function createNativeChannel(
     },
   };
 
+  /** Each event's listener is added once; one whose adding failed is tried again at the next attach. */
   function listen(): Promise<void> {
     listening ??= Promise.all(
-      (Object.keys(handlers) as NativeNodeEvent[]).map((name) =>
-        node.addListener(name, (data) => {
-          try {
-            handlers[name](data);
-          } catch (error) {
-            log.error("WS message error:", error);
-          }
+      (Object.keys(handlers) as NativeNodeEvent[])
+        .filter((name) => !listened.has(name))
+        .map(async (name) => {
+          await node.addListener(name, (data) => {
+            try {
+              handlers[name](data);
+            } catch (error) {
+              log.error("WS message error:", error);
+            }
+          });
+          listened.add(name);
         }),
-      ),
     ).then(() => undefined);
     return listening;
   }
@@ -171,8 +176,15 @@ export function createNativeChannel(
       });
   }
 
+  /** Never fails: a native side that cannot be reached is logged, and the page goes on without it. */
   async function takeOver(): Promise<void> {
-    await listen();
+    try {
+      await listen();
+    } catch (error) {
+      log.warn("WS error:", "native node listeners failed:", errorKind(error));
+      listening = null;
+      return;
+    }
     let answer: unknown;
     try {
       answer = await node.attach();
@@ -231,7 +243,10 @@ export function createNativeChannel(
     const mine = ++generation;
     const open = async () => {
       // The page takes over whatever node runs before it asks for its own.
-      await (attaching ?? attach());
+      await attaching;
+      if (!attached) await attach();
+      // A node the page cannot hear is one it cannot show: no start without its events.
+      await listen();
       const referrer = await readReferrer(ctx);
       if (mine !== generation || !state.running || ctx.signer === null) return;
       await node.connect({

@@ -11,7 +11,12 @@ function setup(answers: { exempt: boolean }[], { applies = true, asked = false }
   const note = createBatteryNote({
     applies,
     line,
-    preference: { asked: () => askedBefore, markAsked: () => void (askedBefore = true) },
+    preference: {
+      asked: () => askedBefore,
+      markAsked: () => {
+        askedBefore = true;
+      },
+    },
     service: {
       async batteryExemption() {
         calls.push("batteryExemption");
@@ -25,7 +30,15 @@ function setup(answers: { exempt: boolean }[], { applies = true, asked = false }
       },
     },
   });
-  return { note, calls, line, shown, setExempt: (value: boolean) => void (exempt = value) };
+  return {
+    note,
+    calls,
+    line,
+    shown,
+    setExempt: (value: boolean) => {
+      exempt = value;
+    },
+  };
 }
 
 describe("the battery optimisation question", () => {
