@@ -8,8 +8,9 @@ import { Wallet } from "ethers";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { encodeRegister, encodeResult } from "../src/protocol/frames";
+import { BATTERY_REFUSED_TEXT } from "../src/ui/batteryExemption";
 import { connectFrameClient } from "../testkit/frameClient";
-import { importKey, openApp, PASSWORD, screenshot, textOf, waitForScreen } from "./appPage";
+import { createWallet, importKey, openApp, PASSWORD, screenshot, textOf, waitForScreen } from "./appPage";
 import { browserAvailable } from "./browser";
 import { withBrowserStack } from "./browserStack";
 
@@ -31,6 +32,8 @@ declare global {
     nodeServiceDoubleCalls: { method: string; options: unknown }[];
     /** What the native side would send: calls every listener of the event. */
     emitNative(eventName: string, data: unknown): void;
+    /** The user's answer to Android's battery optimisation dialog. */
+    batteryExempt: boolean;
   }
 }
 
@@ -42,6 +45,7 @@ function installNativeNode(context: BrowserContext): Promise<unknown> {
     const stored = JSON.parse(sessionStorage.getItem(kept) ?? "null") as { node: unknown } | null;
     let node = stored?.node ?? null;
     window.nodeServiceDoubleCalls = [];
+    window.batteryExempt = true;
     const listeners = new Map<string, { eventName: string; callback: (data: unknown) => void }>();
     window.emitNative = (eventName, data) => {
       for (const listener of listeners.values())
@@ -68,7 +72,8 @@ function installNativeNode(context: BrowserContext): Promise<unknown> {
         if (method === "attach") return { node, rewards: [] };
         if (method === "send") return { sent: true, connection: 2 };
         if (method === "disconnect") node = null;
-        if (method === "batteryExemption" || method === "requestBatteryExemption") return { exempt: true };
+        if (method === "batteryExemption" || method === "requestBatteryExemption")
+          return { exempt: window.batteryExempt };
         if (method === "removeListener" && typeof options?.callbackId === "string")
           listeners.delete(options.callbackId);
         return {};
@@ -168,6 +173,30 @@ describe.skipIf(!browserAvailable())(
         expect(app.problems()).toEqual([]);
       } finally {
         await client.close();
+        await app.close();
+      }
+    });
+
+    test("the first start asks once about battery optimisation, and a refusal stays said", async () => {
+      const app = await openApp(env.browser, env.stack.appUrl, installNativeNode);
+      const { page } = app;
+      try {
+        await createWallet(page);
+        await page.evaluate(() => {
+          window.batteryExempt = false;
+        });
+        await page.click("#btn-node");
+        await page.locator("#battery-note").waitFor({ state: "visible" });
+        expect(await textOf(page, "battery-note")).toBe(BATTERY_REFUSED_TEXT);
+        await page.click("#btn-node");
+        await expect.poll(() => textOf(page, "btn-node")).toBe("▶ Start Node");
+        await page.click("#btn-node");
+        await expect.poll(() => textOf(page, "btn-node")).toBe("⏹ Stop Node");
+        const battery = (await calledMethods(page)).filter((method) => /attery/.test(method));
+        expect(battery).toEqual(["requestBatteryExemption", "batteryExemption"]);
+        expect(await page.locator("#battery-note").isVisible()).toBe(true);
+        expect(app.problems()).toEqual([]);
+      } finally {
         await app.close();
       }
     });

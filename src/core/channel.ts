@@ -8,11 +8,12 @@
 // node's reward event) → the claims' `handleReward`; the claims send through `send` and learn
 // of closes through `socketClosed`.
 
+import type { NativeNode } from "../platform/nodeService";
 import * as transport from "./channelTransport";
 import type { ControllerContext } from "./context";
 import type { ChannelSocket } from "./env";
 import { type FrameRouter, handleChannelMessage, type RouterDeps } from "./frameRouter";
-import { createNativeChannel } from "./nativeChannel";
+import * as transitions from "./transitions";
 
 export interface ChannelDeps extends RouterDeps {
   /** Told of every socket close, so a claim waiting for its grant on that socket can end. */
@@ -58,7 +59,42 @@ function createPageChannel(ctx: ControllerContext, deps: ChannelDeps): Channel {
   };
 }
 
+/**
+ * The native node's channel, its code fetched on first use: only an Android phone runs it, and
+ * every other page would carry it for nothing. Calls made meanwhile run in order once it is in.
+ */
+function createNativeNodeChannel(ctx: ControllerContext, node: NativeNode, deps: ChannelDeps): Channel {
+  let loaded: Channel | null = null;
+  let loading: Promise<Channel> | null = null;
+  const load = () => {
+    loading ??= import("./nativeChannel").then((module) => {
+      loaded = module.createNativeChannel(ctx, node, deps);
+      return loaded;
+    });
+    return loading;
+  };
+  const later = (call: (channel: Channel) => void) => {
+    load().then(call, (error: unknown) =>
+      ctx.env.log.error("WS error:", "native channel failed to load:", error),
+    );
+  };
+  return {
+    connectChannel: () => (loaded ? loaded.connectChannel() : later((channel) => channel.connectChannel())),
+    closeChannel() {
+      if (loaded) {
+        loaded.closeChannel();
+        return;
+      }
+      transitions.channelDown(ctx.state);
+      later((channel) => channel.closeChannel());
+    },
+    isLive: () => (loaded ? loaded.isLive() : loading !== null && ctx.state.running),
+    send: (frame) => (loaded ? loaded.send(frame) : null),
+    attach: async () => (await load()).attach(),
+  };
+}
+
 export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channel {
   const native = ctx.env.nativeNode;
-  return native !== null ? createNativeChannel(ctx, native, deps) : createPageChannel(ctx, deps);
+  return native !== null ? createNativeNodeChannel(ctx, native, deps) : createPageChannel(ctx, deps);
 }

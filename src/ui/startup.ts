@@ -16,7 +16,6 @@ import type { PlatformBindings } from "../platform/types";
 import { createAccountStats, paintStats } from "./accountStats";
 import { linkService, type ServiceLink } from "./backgroundService";
 import { createBackupRecord } from "./backupRecord";
-import { createBatteryNote } from "./batteryExemption";
 import { createDashboard, type Dashboard, writeReferralText } from "./dashboard";
 import { paintDataUsage } from "./dataUsageView";
 import { byId, onClick, setShown } from "./dom";
@@ -143,18 +142,25 @@ export async function startApp(bindings: PlatformBindings, controlsWired: () => 
   const service = linkService(NodeService, serviceNotice);
   listenForServiceProblems(NodeService, serviceNotice);
   const backup = createBackupRecord(bindings.storage);
-  const battery = createBatteryNote({
-    service: NodeService,
-    applies: nativeNodeAvailable(),
-    line: byId("battery-note"),
-    preference: { asked: readBatteryAsked, markAsked: writeBatteryAsked },
-  });
+  // Only where the node runs in the phone's service (Android) is there a battery question.
+  const battery = nativeNodeAvailable()
+    ? import("./batteryExemption").then(({ createBatteryNote }) =>
+        createBatteryNote({
+          service: NodeService,
+          applies: true,
+          line: byId("battery-note"),
+          preference: { asked: readBatteryAsked, markAsked: writeBatteryAsked },
+        }),
+      )
+    : null;
   // The node button's starts are the user's own: the first of them asks about the battery.
   const buttonService: ServiceLink = {
     ...service,
     async start() {
       await service.start();
-      await battery.nodeStarted();
+      await battery
+        ?.then((note) => note.nodeStarted())
+        .catch((error: unknown) => console.warn("battery question failed:", describe(error)));
     },
   };
 
@@ -208,7 +214,9 @@ export async function startApp(bindings: PlatformBindings, controlsWired: () => 
   dashboard.wire();
   wifiOnly.wire().catch((error: unknown) => console.warn("Wi-Fi only failed:", describe(error)));
   wireFooter();
-  battery.load().catch((error: unknown) => console.warn("battery check failed:", describe(error)));
+  battery
+    ?.then((note) => note.load())
+    .catch((error: unknown) => console.warn("battery check failed:", describe(error)));
   if (Capacitor.getPlatform() === "ios") {
     import("@capacitor/app")
       .then(({ App }) =>
