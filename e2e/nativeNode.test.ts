@@ -7,25 +7,13 @@
 import { Wallet } from "ethers";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import type { NativeNodeView } from "../src/platform/nodeService";
 import { encodeRegister, encodeResult } from "../src/protocol/frames";
 import { BATTERY_REFUSED_TEXT } from "../src/ui/batteryExemption";
 import { connectFrameClient } from "../testkit/frameClient";
 import { createWallet, importKey, openApp, PASSWORD, screenshot, textOf, waitForScreen } from "./appPage";
 import { browserAvailable } from "./browser";
 import { withBrowserStack } from "./browserStack";
-
-interface DoubleNode {
-  address: string;
-  running: boolean;
-  connected: boolean;
-  status: string;
-  tasksDone: number;
-  pendingWei: string;
-  pendingCount: number;
-  lastWsEvent: string;
-  connection: number;
-  connectionOpen: boolean;
-}
 
 declare global {
   interface Window {
@@ -111,7 +99,7 @@ describe.skipIf(!browserAvailable())(
       try {
         await importKey(page, wallet.privateKey);
         // The page went while its node ran on, with these figures of its own.
-        const node: DoubleNode = {
+        const node: NativeNodeView = {
           address: wallet.address,
           running: true,
           connected: true,

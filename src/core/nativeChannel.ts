@@ -6,6 +6,7 @@
 import type { JsonRecord } from "../json";
 import type { NativeNode, NativeNodeEvent } from "../platform/nodeService";
 import { decodeServerMessage } from "../protocol/frames";
+import type { Channel } from "./channel";
 import { readReferrer } from "./channelTransport";
 import type { ControllerContext } from "./context";
 import type { ChannelSocket, TimerHandle } from "./env";
@@ -31,14 +32,6 @@ interface NativeConnection {
   id: number | null;
 }
 
-export interface NativeChannel {
-  connectChannel(): void;
-  closeChannel(): void;
-  isLive(): boolean;
-  send(frame: string): ChannelSocket | null;
-  attach(): Promise<void>;
-}
-
 const STOP_STATUSES = ["idle", "locked", "setup"] as const;
 type StopStatus = (typeof STOP_STATUSES)[number];
 
@@ -54,7 +47,7 @@ export function createNativeChannel(
   ctx: ControllerContext,
   node: NativeNode,
   deps: NativeChannelDeps,
-): NativeChannel {
+): Channel {
   const { env, state } = ctx;
   const log = env.log;
   let listening: Promise<void> | null = null;

@@ -4,20 +4,8 @@
 import type { NativeNodeView, NodeAttachment } from "../platform/nodeService";
 import type { ServerNoticeKind } from "./noticeGate";
 import { PENDING_DIGITS_MAX } from "./serverFrames";
-import type { NodeStatus } from "./state";
+import { NODE_STATUSES, type NodeStatus } from "./state";
 import type { NativeNodeFields } from "./transitions";
-
-const STATUSES: readonly NodeStatus[] = [
-  "setup",
-  "locked",
-  "idle",
-  "connecting",
-  "running",
-  "reconnecting",
-  "claiming",
-  "ip_blocked",
-  "network_blocked",
-];
 
 const NOTICE_KINDS: readonly ServerNoticeKind[] = ["another_wallet", "network_blocked", "displaced"];
 
@@ -52,7 +40,7 @@ export function readNodeFields(value: unknown): { fields: NativeNodeFields; bad:
   check("connected", typeof connected === "boolean", () => {
     fields.connected = connected as boolean;
   });
-  check("status", STATUSES.includes(status as NodeStatus), () => {
+  check("status", (NODE_STATUSES as readonly string[]).includes(status as string), () => {
     fields.status = status as NodeStatus;
   });
   check("tasksDone", isCount(tasksDone), () => {
