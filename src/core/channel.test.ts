@@ -517,7 +517,10 @@ describe("frames", () => {
     ["1.0", "-3", 0, "5", 1],
     ["1.0", " 3", 0, "5", 1],
     ["1.0", { n: 1 }, 0, "5", 1],
-    ["1.0", `9${"0".repeat(90)}`, 0, `9${"0".repeat(90)}`, 1],
+    // A uint256 holds 78 digits at most: a longer figure is none.
+    ["1.0", `9${"0".repeat(77)}`, 0, `9${"0".repeat(77)}`, 1],
+    ["1.0", `9${"0".repeat(78)}`, 0, "5", 1],
+    ["1.0", `000${"9".repeat(78)}`, 0, "9".repeat(78), 1],
   ])(
     "balance_update multiplier %j pending %j: tasks +%i, pending %s (%i)",
     async (multiplier, pending, tasks, wei, count) => {

@@ -4,20 +4,20 @@
 import { encodeRegister } from "../protocol/frames";
 import { ChannelError } from "./channelError";
 import type { ControllerContext } from "./context";
-import { type ChannelSocket, SOCKET_CONNECTING, SOCKET_OPEN, type TimerHandle } from "./env";
+import { SOCKET_CONNECTING, SOCKET_OPEN, type TimerHandle, type WebSocketLike } from "./env";
 import * as transitions from "./transitions";
 
 export interface TransportEvents {
-  message(socket: ChannelSocket, data: unknown): void;
+  message(socket: WebSocketLike, data: unknown): void;
   /** Every socket close, so that a claim waiting for its grant on that socket can end. */
-  closed(socket: ChannelSocket): void;
+  closed(socket: WebSocketLike): void;
 }
 
 export interface Transport {
   readonly ctx: ControllerContext;
   readonly events: TransportEvents;
   /** The serving socket. One that has closed stays until `connectChannel` replaces it or `closeChannel` forgets it. */
-  current: ChannelSocket | null;
+  current: WebSocketLike | null;
   reconnectTimer: TimerHandle | null;
 }
 
@@ -42,7 +42,7 @@ export function createTransport(ctx: ControllerContext, events: TransportEvents)
   return { ctx, events, current: null, reconnectTimer: null };
 }
 
-function isLiveSocket(socket: ChannelSocket | null): boolean {
+function isLiveSocket(socket: WebSocketLike | null): boolean {
   return socket !== null && (socket.readyState === SOCKET_CONNECTING || socket.readyState === SOCKET_OPEN);
 }
 
@@ -85,11 +85,12 @@ function scheduleReconnect(transport: Transport): void {
  * in `lastWsEvent`, but must not mark the channel down or arm a reconnect while the newer socket
  * serves. A socket merely forgotten by `closeChannel` (no newer one yet) is not replaced.
  */
-function isReplaced(transport: Transport, socket: ChannelSocket): boolean {
+function isReplaced(transport: Transport, socket: WebSocketLike): boolean {
   return transport.current !== null && transport.current !== socket;
 }
 
-async function readReferrer(ctx: ControllerContext): Promise<string> {
+/** The stored referrer, or empty text when none is stored or it cannot be read. */
+export async function readReferrer(ctx: ControllerContext): Promise<string> {
   try {
     const stored = (await ctx.storage.get("referrer")).referrer;
     return typeof stored === "string" ? stored : "";
@@ -103,7 +104,7 @@ async function readReferrer(ctx: ControllerContext): Promise<string> {
   }
 }
 
-async function onOpen(transport: Transport, socket: ChannelSocket, attempt: Attempt): Promise<void> {
+async function onOpen(transport: Transport, socket: WebSocketLike, attempt: Attempt): Promise<void> {
   const { ctx } = transport;
   cancelConnectTimer(transport, attempt);
   if (transport.current !== socket) return;
@@ -118,7 +119,7 @@ async function onOpen(transport: Transport, socket: ChannelSocket, attempt: Atte
   socket.send(encodeRegister(ctx.state.address, referrer));
 }
 
-function onClose(transport: Transport, socket: ChannelSocket, attempt: Attempt, event: CloseEvent): void {
+function onClose(transport: Transport, socket: WebSocketLike, attempt: Attempt, event: CloseEvent): void {
   const { ctx } = transport;
   cancelConnectTimer(transport, attempt);
   const after = ctx.env.clock.now() - attempt.connectStart;
@@ -158,7 +159,7 @@ export function connectChannel(transport: Transport): void {
   if (ctx.signer === null || !ctx.state.running || isLive(transport)) return;
   cancelReconnect(transport);
   const attempt: Attempt = { connectStart: env.clock.now(), connectTimer: null };
-  let socket: ChannelSocket;
+  let socket: WebSocketLike;
   try {
     socket = env.createSocket(env.settings.socketUrl);
   } catch (cause) {
@@ -203,7 +204,7 @@ export function closeChannel(transport: Transport): void {
  * Sends on the serving socket when it is open: the socket it went on, or null when none is open
  * and nothing was sent. A send the socket refuses throws.
  */
-export function send(transport: Transport, frame: string): ChannelSocket | null {
+export function send(transport: Transport, frame: string): WebSocketLike | null {
   const socket = transport.current;
   if (socket === null || socket.readyState !== SOCKET_OPEN) return null;
   socket.send(frame);

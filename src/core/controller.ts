@@ -4,10 +4,10 @@
 import type { PlatformBindings } from "../platform/types";
 import { refreshBalance } from "./balance";
 import type { ChainHealth } from "./chainHealth";
-import { createChannel } from "./channel";
+import { type Channel, createChannel } from "./channel";
 import type { ClaimEnd } from "./claimOutcomes";
 import { createClaims } from "./claims";
-import { createContext } from "./context";
+import { type ControllerContext, createContext } from "./context";
 import { createDataUsage, type DataUsageReport } from "./dataUsage";
 import { type EnvOverrides, resolveEnv } from "./env";
 import { meterEnv } from "./meteredEnv";
@@ -50,20 +50,50 @@ export interface NodeController {
   tick(): Promise<void>;
 }
 
+/**
+ * The vault, with the channel told each time an account becomes unlocked (a password, a new
+ * account, or a session restored), so that a node left running in the phone's service is taken
+ * over, or stopped when it runs for another account.
+ */
+function attachOnSigner(ctx: ControllerContext, vault: Vault, channel: Channel): Vault {
+  let attachedFor: ControllerContext["signer"] = null;
+  const follow = () => {
+    const signer = ctx.signer;
+    if (signer === null || signer === attachedFor) return;
+    attachedFor = signer;
+    channel.attach().catch((error: unknown) => ctx.env.log.warn("WS error:", "attach failed:", error));
+  };
+  const after =
+    <A extends unknown[], R>(step: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const result = await step(...args);
+      follow();
+      return result;
+    };
+  return {
+    ...vault,
+    createWallet: after(vault.createWallet),
+    importWallet: after(vault.importWallet),
+    unlock: after(vault.unlock),
+    ensureSigner: after(vault.ensureSigner),
+  };
+}
+
 export function createNodeController(
   bindings: PlatformBindings,
   envOverrides: EnvOverrides = {},
 ): NodeController {
   const dataUsage = createDataUsage();
   const ctx = createContext(bindings, meterEnv(resolveEnv(envOverrides), dataUsage));
-  const vault = createVault(ctx);
   const probe = createProbe(ctx);
   // The claims send on the channel, and the channel hands them its rewards and closes.
   const channel = createChannel(ctx, {
     handleJob: probe.handleJob,
     handleReward: (grant) => claims.handleReward(grant),
     socketClosed: (socket) => claims.socketClosed(socket),
+    probeBytesCounted: (total) => dataUsage.countedTotal("probe", total, ctx.env.clock.now()),
   });
+  const vault = attachOnSigner(ctx, createVault(ctx), channel);
   const claims = createClaims(ctx, vault, channel);
   const state = ctx.state;
 

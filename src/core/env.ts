@@ -11,13 +11,20 @@ import {
   type Settings,
   sessionTtlMs,
 } from "../config/settings";
+import { type NativeNode, platformNativeNode } from "../platform/nodeService";
 import { type ProbeClient, platformProbeClient } from "../platform/probeClient";
 import { guardChain } from "./chainCheck";
 import { loadedChainLibrary } from "./chainLibrary";
 import { defaultKeystoreCrypto, type KeystoreCrypto } from "./keystoreCrypto";
 
-/** The part of a browser WebSocket that the channel uses (`ws` in Node offers the same). */
-export interface ChannelSocket {
+/**
+ * One connection of the channel, known by its identity alone: the page's own socket, or a token
+ * standing for one socket of the native node.
+ */
+export type ChannelSocket = object;
+
+/** The part of a browser WebSocket that the page's channel uses (`ws` in Node offers the same). */
+export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
@@ -88,7 +95,9 @@ export interface Timing {
 export interface ControllerEnv {
   settings: Settings;
   timing: Timing;
-  createSocket(url: string): ChannelSocket;
+  createSocket(url: string): WebSocketLike;
+  /** The node that runs in the phone's own service (Android), or null: the page then keeps its own socket. */
+  nativeNode: NativeNode | null;
   /** HTTP client of the task server's API. */
   fetch: typeof fetch;
   /** HTTP client of the probe. */
@@ -147,7 +156,8 @@ export function resolveEnv(overrides: EnvOverrides = {}): ControllerEnv {
     timing,
     createSocket:
       overrides.createSocket ??
-      ((url) => new (globalThis.WebSocket as unknown as new (u: string) => ChannelSocket)(url)),
+      ((url) => new (globalThis.WebSocket as unknown as new (u: string) => WebSocketLike)(url)),
+    nativeNode: overrides.nativeNode !== undefined ? overrides.nativeNode : platformNativeNode(),
     fetch: overrides.fetch ?? ((input, init) => globalThis.fetch(input, init)),
     probe: overrides.probe ?? platformProbeClient(),
     // Every provider, a test's own too, is held to the chain it serves.

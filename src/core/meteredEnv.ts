@@ -5,7 +5,7 @@
 
 import type { JsonRpcProvider } from "ethers";
 import type { DataUsage } from "./dataUsage";
-import type { ChannelSocket, ControllerEnv } from "./env";
+import type { ControllerEnv, WebSocketLike } from "./env";
 
 /**
  * A TLS 1.3 handshake with a browser's key shares and a short certificate chain, both ways.
@@ -41,7 +41,7 @@ function isTls(url: string): boolean {
   return /^(wss|https):/i.test(url);
 }
 
-function meterSocket(socket: ChannelSocket, url: string, usage: DataUsage, now: () => number): ChannelSocket {
+function meterSocket(socket: WebSocketLike, url: string, usage: DataUsage, now: () => number): WebSocketLike {
   const record = isTls(url) ? TLS_RECORD_BYTES : 0;
   const send = socket.send.bind(socket);
   // The same socket, so that the channel and the claims still recognise it; only its send is wrapped.

@@ -2,16 +2,19 @@
 
 import { formatWei } from "./formatWei";
 
-export type NodeStatus =
-  | "setup"
-  | "locked"
-  | "idle"
-  | "connecting"
-  | "running"
-  | "reconnecting"
-  | "claiming"
-  | "ip_blocked"
-  | "network_blocked";
+export const NODE_STATUSES = [
+  "setup",
+  "locked",
+  "idle",
+  "connecting",
+  "running",
+  "reconnecting",
+  "claiming",
+  "ip_blocked",
+  "network_blocked",
+] as const;
+
+export type NodeStatus = (typeof NODE_STATUSES)[number];
 
 export interface NodeState {
   running: boolean;

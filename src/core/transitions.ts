@@ -238,3 +238,24 @@ export function balanceRead(view: Readonly<NodeState>, balance: string): void {
 export function wsEventRecorded(view: Readonly<NodeState>, text: string): void {
   own(view).lastWsEvent = text;
 }
+
+/** The node-state fields that the native node writes; the page's channel writes the same ones. */
+export type NativeNodeFields = Partial<
+  Pick<
+    NodeState,
+    "running" | "connected" | "status" | "tasksDone" | "pendingWei" | "pendingCount" | "lastWsEvent"
+  >
+>;
+
+/**
+ * One step of the native node, with the fields it wrote; the others stay as the page has them
+ * (a claim's "claiming" stands until the node's next status write).
+ */
+export function nativeNodeReported(view: Readonly<NodeState>, fields: NativeNodeFields): void {
+  Object.assign(own(view), fields);
+}
+
+/** A node found running for this account when the page came back: its figures are this run's. */
+export function nativeNodeAdopted(view: Readonly<NodeState>, fields: NativeNodeFields): void {
+  Object.assign(own(view), fields);
+}

@@ -1,6 +1,8 @@
-// The app's own native background service, started and stopped with the node.
+// The app's own native background service. On Android it also runs the node itself (the task
+// socket and the jobs), which the page then drives and watches; elsewhere it only completes the
+// node button's start and stop, and the page keeps its own socket.
 
-import { type PluginListenerHandle, registerPlugin, WebPlugin } from "@capacitor/core";
+import { Capacitor, type PluginListenerHandle, registerPlugin, WebPlugin } from "@capacitor/core";
 
 /** The event by which the native side says the node is no longer kept running in the background. */
 export const SERVICE_PROBLEM_EVENT = "serviceProblem";
@@ -19,20 +21,117 @@ export interface NodeServicePlugin {
   stop(): Promise<void>;
 }
 
-/** The whole native plugin: the node button's two calls and the event it sends. */
-export interface NodeServiceNative extends NodeServicePlugin {
+/** What the native node needs to run for an account: its address and referrer, never its key. */
+export interface NodeConnectOptions {
+  socketUrl: string;
+  address: string;
+  /** Empty when none is stored. */
+  referrer: string;
+  tasksDone: number;
+  pendingWei: string;
+  pendingCount: number;
+}
+
+/** The native node as `attach` finds it. */
+export interface NativeNodeView {
+  address: string;
+  running: boolean;
+  connected: boolean;
+  status: string;
+  tasksDone: number;
+  pendingWei: string;
+  pendingCount: number;
+  lastWsEvent: string;
+  /** The current socket's id, 0 for none. */
+  connection: number;
+  connectionOpen: boolean;
+}
+
+export interface NodeAttachment {
+  /** Null when no node was connected in this process. */
+  node: NativeNodeView | null;
+  /** Reward frame texts kept while no page listened, oldest first. */
+  rewards: string[];
+}
+
+/** Native node events; each one's payload is checked by the page before use. */
+export type NativeNodeEvent = "nodeState" | "reward" | "jobAnswered" | "serverNotice";
+
+/** The node methods of the native side (Android only: elsewhere they reject with "UNIMPLEMENTED"). */
+export interface NativeNode {
+  connect(options: NodeConnectOptions): Promise<unknown>;
+  disconnect(options: { status: "idle" | "locked" | "setup" }): Promise<unknown>;
+  send(options: { frame: string }): Promise<{ sent: boolean; connection: number }>;
+  attach(): Promise<NodeAttachment>;
+  addListener(eventName: NativeNodeEvent, listener: (data: unknown) => void): Promise<PluginListenerHandle>;
+}
+
+export interface BatteryExemption {
+  batteryExemption(): Promise<{ exempt: boolean }>;
+  requestBatteryExemption(): Promise<{ exempt: boolean }>;
+}
+
+/** The whole native plugin: the node button's two calls, the native node, and their events. */
+export interface NodeServiceNative extends NodeServicePlugin, BatteryExemption {
+  connect: NativeNode["connect"];
+  disconnect: NativeNode["disconnect"];
+  send: NativeNode["send"];
+  attach: NativeNode["attach"];
   addListener(
     eventName: typeof SERVICE_PROBLEM_EVENT,
     listener: (problem: ServiceProblem) => void,
   ): Promise<PluginListenerHandle>;
+  addListener(eventName: NativeNodeEvent, listener: (data: unknown) => void): Promise<PluginListenerHandle>;
 }
 
-/** In a plain browser there is no background service: both calls just complete, and no event comes. */
-export class NodeServiceWeb extends WebPlugin implements NodeServicePlugin {
+/**
+ * In a plain browser there is no background service: start and stop just complete, no event
+ * comes, and the node methods are refused as the iOS side refuses them.
+ */
+export class NodeServiceWeb extends WebPlugin implements NodeServicePlugin, BatteryExemption {
   async start(): Promise<void> {}
   async stop(): Promise<void> {}
+  async connect(): Promise<never> {
+    throw this.unimplemented("No native node here");
+  }
+  async disconnect(): Promise<never> {
+    throw this.unimplemented("No native node here");
+  }
+  async send(): Promise<never> {
+    throw this.unimplemented("No native node here");
+  }
+  async attach(): Promise<never> {
+    throw this.unimplemented("No native node here");
+  }
+  async batteryExemption(): Promise<never> {
+    throw this.unimplemented("No battery optimisation here");
+  }
+  async requestBatteryExemption(): Promise<never> {
+    throw this.unimplemented("No battery optimisation here");
+  }
 }
 
 export const NodeService = registerPlugin<NodeServiceNative>("NodeService", {
   web: () => new NodeServiceWeb(),
 });
+
+interface PluginHeader {
+  name: string;
+  methods?: { name: string }[];
+}
+
+/**
+ * Whether the node runs in the phone's service: on Android, where the native plugin is there
+ * and offers `connect` (a native side built before the node moved into it does not).
+ */
+export function nativeNodeAvailable(): boolean {
+  if (Capacitor.getPlatform() !== "android" || !Capacitor.isPluginAvailable("NodeService")) return false;
+  const headers = (Capacitor as unknown as { PluginHeaders?: PluginHeader[] }).PluginHeaders ?? [];
+  const header = headers.find((candidate) => candidate.name === "NodeService");
+  return header?.methods?.some((method) => method.name === "connect") === true;
+}
+
+/** The native node on Android; null elsewhere, where the page keeps its own socket. */
+export function platformNativeNode(): NativeNode | null {
+  return nativeNodeAvailable() ? NodeService : null;
+}

@@ -29,6 +29,8 @@ test.each([
     ["stop", "start", "stopIfStarted"],
     ["stop", "start", "stop"],
   ],
+  // A node found running in the phone's service, started by an earlier page.
+  [["nodeSeenRunning", "stopIfStarted"], ["stop"]],
 ] as const)("%j calls the service %j", async (steps, expected) => {
   const { calls, service } = recordingService();
   const link = linkService(service);

@@ -8,6 +8,8 @@ export interface ServiceLink {
   stop(): Promise<void>;
   /** Stops the service only if the last call was a start. */
   stopIfStarted(): Promise<void>;
+  /** The node is seen running (one that ran on in the service while the page was away): the service is ours to stop. */
+  nodeSeenRunning(): void;
 }
 
 /** Where the link tells the screen that the service is not kept running, and that it was asked again. */
@@ -49,6 +51,9 @@ export function linkService(service: NodeServicePlugin, reports: ServiceReports 
     stop: stopService,
     async stopIfStarted() {
       if (started) await stopService();
+    },
+    nodeSeenRunning() {
+      started = true;
     },
   };
 }

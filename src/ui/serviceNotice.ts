@@ -12,6 +12,8 @@ export const SERVICE_NOTICE_TEXTS: Readonly<Record<string, string>> = {
   ended: `${NOT_KEPT}: Android stopped it. Stop and start the node to ask again.`,
   notifications_denied:
     "Notifications are off, so the phone does not show that the node runs in the background. Turn them on in Settings to see it.",
+  left_screen:
+    "The node stopped when the app left the screen: on iPhone it runs only while the app is open. Start it again to go on.",
 };
 
 const UNKNOWN_REASON_TEXT = `${NOT_KEPT}. Stop and start the node to ask again.`;

@@ -1,23 +1,26 @@
 // The app behind the first screen: the one controller, every control wired, then the screen
 // that the stored state calls for.
 
+import { Capacitor } from "@capacitor/core";
 import { settings } from "../config/settings";
 import { preloadChainLibrary } from "../core/chainLibrary";
 import { createNodeController, type NodeController } from "../core/controller";
 import type { NodeSnapshot } from "../core/state";
 import { AppSecureStorage } from "../platform/appSecureStorage";
+import { readBatteryAsked, writeBatteryAsked } from "../platform/batteryPreference";
 import { platformConnectionWatch } from "../platform/connectionKind";
 import { lastPendingStore } from "../platform/lastPendingPreference";
-import { NodeService } from "../platform/nodeService";
+import { NodeService, nativeNodeAvailable } from "../platform/nodeService";
 import { EntryDamagedError, KeyLostError } from "../platform/secureStore";
 import { openInSystemBrowser } from "../platform/systemBrowser";
 import type { PlatformBindings } from "../platform/types";
 import { createAccountStats, paintStats } from "./accountStats";
-import { linkService } from "./backgroundService";
+import { linkService, type ServiceLink } from "./backgroundService";
 import { createBackupRecord } from "./backupRecord";
 import { createDashboard, type Dashboard, writeReferralText } from "./dashboard";
 import { paintDataUsage } from "./dataUsageView";
 import { byId, onClick, setShown } from "./dom";
+import { stopNodeInBackground } from "./foregroundNode";
 import { wireKeyBackup } from "./keyBackup";
 import { wireKeystoreRestore } from "./keystoreRestore";
 import { createLastPending } from "./lastPending";
@@ -156,6 +159,27 @@ export async function startApp(bindings: PlatformBindings, controlsWired: () => 
   const service = linkService(NodeService, serviceNotice);
   listenForServiceProblems(NodeService, serviceNotice);
   const backup = createBackupRecord(bindings.storage);
+  // Only where the node runs in the phone's service (Android) is there a battery question.
+  const battery = nativeNodeAvailable()
+    ? import("./batteryExemption").then(({ createBatteryNote }) =>
+        createBatteryNote({
+          service: NodeService,
+          applies: true,
+          line: byId("battery-note"),
+          preference: { asked: readBatteryAsked, markAsked: writeBatteryAsked },
+        }),
+      )
+    : null;
+  // The node button's starts are the user's own: the first of them asks about the battery.
+  const buttonService: ServiceLink = {
+    ...service,
+    async start() {
+      await service.start();
+      await battery
+        ?.then((note) => note.nodeStarted())
+        .catch((error: unknown) => console.warn("battery question failed:", describe(error)));
+    },
+  };
 
   const repaintNow = () => {
     route(controller.peekState(), dashboard, afterNodeRepaint);
@@ -166,6 +190,8 @@ export async function startApp(bindings: PlatformBindings, controlsWired: () => 
   // The data section, the Wi-Fi rule, the last known pending reward and the uptime are the node
   // screen's too, repainted with it.
   const afterNodeRepaint = (snapshot: NodeSnapshot) => {
+    // A node that ran on in the phone's service while the page was away stops with a lock too.
+    if (snapshot.running) service.nodeSeenRunning();
     paintDataUsage(controller.getDataUsage());
     lastPending.afterRepaint(
       snapshot,
@@ -176,7 +202,7 @@ export async function startApp(bindings: PlatformBindings, controlsWired: () => 
   };
   const dashboard: Dashboard = createDashboard({
     controller,
-    service,
+    service: buttonService,
     statusText: createStatusText(),
     loadAccountStats: createAccountStats(
       { baseUrl: settings.apiBaseUrl, fetch: (input, init) => globalThis.fetch(input, init) },
@@ -213,6 +239,16 @@ export async function startApp(bindings: PlatformBindings, controlsWired: () => 
   dashboard.wire();
   wifiOnly.wire().catch((error: unknown) => console.warn("Wi-Fi only failed:", describe(error)));
   wireFooter();
+  battery
+    ?.then((note) => note.load())
+    .catch((error: unknown) => console.warn("battery check failed:", describe(error)));
+  if (Capacitor.getPlatform() === "ios") {
+    import("@capacitor/app")
+      .then(({ App }) =>
+        stopNodeInBackground({ controller, service, appState: App, notice: serviceNotice, repaintNow }),
+      )
+      .catch((error: unknown) => console.warn("app state watch failed:", describe(error)));
+  }
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") runControllerTick(controller);
   });
