@@ -142,10 +142,15 @@ export function readSwiftOptions(tree: CheckedTree): OptionKinds {
         if (read.test(f.body)) helpers.set(f.name, { index, kind: swiftReturnKind(f.returns) });
       });
     }
+    // A method answers "not implemented" itself or through a helper of the plugin that does.
+    const refuses = /\.unimplemented\(|"UNIMPLEMENTED"/;
+    const refusers = functions.filter((f) => !f.objc && refuses.test(f.body)).map((f) => f.name);
+    const answersUnimplemented = (body: string) =>
+      refuses.test(body) || refusers.some((name) => new RegExp(`\\b${name}\\(`).test(body));
     const methods: Record<string, Record<string, string>> = {};
     for (const f of functions) {
       if (!f.objc || !plugin.methods.has(f.name)) continue;
-      if (/\.unimplemented\(|"UNIMPLEMENTED"/.test(f.body)) continue;
+      if (answersUnimplemented(f.body)) continue;
       const keys: Record<string, string> = {};
       for (const m of f.body.matchAll(/\.options\[\s*"([^"]+)"\s*\]/g)) keys[m[1]] ??= "any";
       for (const m of f.body.matchAll(/\.(get\w+)\(\s*"([^"]+)"/g)) {
