@@ -65,7 +65,13 @@ async function startRun(storage: KeyValueStore, key: string | null): Promise<Run
     storage: store,
     key,
     rpcUrl: proxy.url,
-    timing: { chainRequestTimeoutMs: REQUEST_LIMIT_MS, receiptWaitMs: 3_000 },
+    // Background looks at a slow pace, so that a quiet proxy tells the claim steps have ended.
+    timing: {
+      chainRequestTimeoutMs: REQUEST_LIMIT_MS,
+      receiptWaitMs: 3_000,
+      confirmCheckIntervalMs: 1_000,
+      lateCheckIntervalMs: 1_000,
+    },
     env: {
       clock,
       fetch: (input, init) => (ended ? gone() : globalThis.fetch(input, init)),
