@@ -68,7 +68,12 @@ describe.each<NodeKind>(["hardhat", "anvil"])("claims on %s with 2 s blocks", (k
   const doneFrames = () => server.frames.filter((frame) => frame.type === "claim_done");
 
   /** The end every road must reach: paid once by one transaction, credited, reported, noticed. */
-  async function paidOnce(n: ClaimNode, grant: JsonRecord, transactions = 1, notices = 1): Promise<void> {
+  /** `unpaidNotes`: the "nothing was paid" ends that were true, of transactions that were never mined. */
+  async function paidOnce(
+    n: ClaimNode,
+    grant: JsonRecord,
+    { transactions = 1, notices = 1, unpaidNotes = 0 } = {},
+  ): Promise<void> {
     await until(() => n.bindings.notices.length >= notices, { what: "the notice", timeoutMs: 30_000 });
     expect(await chain.isClaimed(String(grant.claimId))).toBe(true);
     expect(await chain.balanceOf(n.address)).toBe(AMOUNT);
@@ -77,7 +82,7 @@ describe.each<NodeKind>(["hardhat", "anvil"])("claims on %s with 2 s blocks", (k
     expect(reports(n.address)).toHaveLength(1);
     expect(await n.pendingClaim()).toBeUndefined();
     expect((await n.state()).earnedWei).toBe(AMOUNT.toString());
-    expect(notPaidEnds(n)).toEqual([]);
+    expect(notPaidEnds(n)).toHaveLength(unpaidNotes);
   }
 
   /** Claim ends that told the user nothing was paid. */
@@ -211,7 +216,7 @@ describe.each<NodeKind>(["hardhat", "anvil"])("claims on %s with 2 s blocks", (k
     expect(n.controller.getActivity().claimEnds.at(-1)).toMatchObject({ failure: "transaction_refused" });
     // The next tick sends the grant again, as a new transaction.
     await n.controller.tick();
-    await paidOnce(n, grant, 2);
+    await paidOnce(n, grant, { transactions: 2, unpaidNotes: 1 });
     expect(await chain.provider.getTransactionReceipt(hash)).toBeNull();
   });
 
@@ -382,7 +387,7 @@ describe.each<NodeKind>(["hardhat", "anvil"])("claims on %s with 2 s blocks", (k
     oneNonce();
     const replacement = await chain.provider.getTransaction(hashes[1] ?? "");
     expect(replacement?.maxFeePerGas).toBeGreaterThan(5n * maxFee);
-    await paidOnce(n, grant, hashes.length);
+    await paidOnce(n, grant, { transactions: hashes.length });
   }, 90_000);
 
   test("a fee limit under the spike: the claim is held back, the user told, paid once the fee falls", async () => {
@@ -406,7 +411,7 @@ describe.each<NodeKind>(["hardhat", "anvil"])("claims on %s with 2 s blocks", (k
       expect((await chain.provider.getTransaction(sent))?.maxFeePerGas ?? 0n).toBeLessThanOrEqual(cap);
     }
     oneNonce();
-    await paidOnce(n, grant, proxy.distinctSentHashes().length, 2);
+    await paidOnce(n, grant, { transactions: proxy.distinctSentHashes().length, notices: 2 });
   }, 90_000);
 
   test("receipts that do not match are none: another hash, another contract, an unknown block", async () => {

@@ -51,8 +51,10 @@ export interface Follow {
   round(provider: JsonRpcProvider): Promise<Round>;
   /** How deep the taken receipt is, in blocks including its own, by a fresh head; 0 without one. */
   depth(provider: JsonRpcProvider): Promise<number>;
-  /** The same by the highest head seen so far, without asking. */
+  /** The same by the head last seen, without asking. */
   depthSeen(): number;
+  /** The hash of the head last seen: a reorganisation changes it, though not always its number. */
+  headHash(): string;
 }
 
 /** Raising both fees by at least this share (in tenths of a percent) is what nodes take. */
@@ -110,6 +112,7 @@ export async function startFollow(ctx: ControllerContext, start: FollowStart): P
   let highestHead = 0n;
   /** The head as last answered: a depth counts from it, so a chain cut back counts less. */
   let lastHead = 0n;
+  let lastHeadHash = "";
   let baseFee = 0n;
   let lastHeadAt = Number.NEGATIVE_INFINITY;
   let sendDue = !start.maybeOut;
@@ -155,6 +158,7 @@ export async function startFollow(ctx: ControllerContext, start: FollowStart): P
     const seen = await headOf(ctx, provider);
     if (seen.number > highestHead) highestHead = seen.number;
     lastHead = seen.number;
+    lastHeadHash = seen.hash;
     baseFee = seen.baseFee;
     lastHeadAt = env.clock.now();
     return seen.number;
@@ -219,10 +223,21 @@ export async function startFollow(ctx: ControllerContext, start: FollowStart): P
       }
     }
     if (usedAt !== null) return proveUnpaid(provider);
-    if (latest.fees !== null && baseFee > latest.fees.maxFeePerGas) {
+    // Refused as under the base fee: the fee to meet is the next block's, which may be
+    // higher than the newest one's.
+    let toMeet = baseFee;
+    if (underpriced) {
+      try {
+        const next = (await headOf(ctx, provider, "pending")).baseFee;
+        if (next > toMeet) toMeet = next;
+      } catch (error) {
+        failed(error);
+      }
+    }
+    if (latest.fees !== null && toMeet > latest.fees.maxFeePerGas) {
       if (underpriced || current - newestSince >= BigInt(env.timing.stuckBlocks)) {
-        const fees = raised(latest.fees, baseFee, env.timing.maxFeePerGasCapWei);
-        return fees === null ? { seen: "held_by_fee_limit", baseFee } : { seen: "replace", fees };
+        const fees = raised(latest.fees, toMeet, env.timing.maxFeePerGasCapWei);
+        return fees === null ? { seen: "held_by_fee_limit", baseFee: toMeet } : { seen: "replace", fees };
       }
     }
     return { seen: "pending" };
@@ -271,6 +286,7 @@ export async function startFollow(ctx: ControllerContext, start: FollowStart): P
       lastHeadAt = outcome.outcome === "accepted" ? env.clock.now() : Number.NEGATIVE_INFINITY;
     },
     round,
+    headHash: () => lastHeadHash,
     depthSeen: () => (mined === null ? 0 : Number(lastHead - mined.receipt.blockNumber + 1n)),
     async depth(provider) {
       await head(provider);

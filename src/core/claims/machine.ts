@@ -12,6 +12,7 @@
 import type { JsonRecord } from "../../json";
 import type { Account } from "../account";
 import { refreshBalance } from "../balance";
+import { loadChainLibrary } from "../chainLibrary";
 import type { Channel } from "../channel";
 import type { RequestFailureKind } from "../claimOutcomes";
 import type { ControllerContext } from "../context";
@@ -24,7 +25,13 @@ import { type Follow, startFollow } from "./follow";
 import { claimKey, deadlinePassed, toUint256 } from "./grantValues";
 import { clearPendingClaim, readPendingClaim, savePendingClaim, takePendingClaim } from "./pendingClaim";
 import { confirm, type RoundHandlers, type Settled, settle, settledBy } from "./settle";
-import { forgetSignedClaims, signedFamilyOf, storeSignedClaim } from "./signedClaims";
+import {
+  confirmingClaims,
+  forgetSignedClaims,
+  setConfirming,
+  signedFamilyOf,
+  storeSignedClaim,
+} from "./signedClaims";
 import { broadcast, type Fees, signClaim, signReplacement } from "./transaction";
 
 export type ClaimPhase =
@@ -210,20 +217,48 @@ export function createClaimMachine(
     return true;
   }
 
+  /** Hashes whose receipt is being followed until deep in this run. */
+  const confirming = new Set<string>();
+
   /** Keeps the signed transactions until the receipt is deep, then forgets them. */
   function confirmInBackground(follow: Follow): void {
     const hashes = follow.members().map((member) => member.hash);
-    confirm(ctx, follow)
-      .then(async (confirmed) => {
-        if (confirmed === "lost") {
-          env.log.error(
-            "claimReward error:",
-            new Error(`A credited claim's transaction went away: ${hashes.at(-1)}`),
-          );
-        }
-        if (confirmed !== "unsure") await forgetSignedClaims(ctx, hashes);
-      })
-      .catch((error: unknown) => env.log.warn("Claim confirmation failed:", error));
+    const key = hashes.at(-1) ?? "";
+    if (confirming.has(key)) return;
+    confirming.add(key);
+    const run = async () => {
+      await setConfirming(ctx, key, true);
+      const confirmed = await confirm(ctx, follow);
+      if (confirmed === "lost") {
+        env.log.error("claimReward error:", new Error(`A credited claim's transaction went away: ${key}`));
+      }
+      // A chain that stopped for the whole bound is not waited for again.
+      if (confirmed !== "stopped") {
+        await forgetSignedClaims(ctx, hashes);
+        await setConfirming(ctx, key, false);
+      }
+    };
+    run()
+      .catch((error: unknown) => env.log.warn("Claim confirmation failed:", error))
+      .finally(() => confirming.delete(key));
+  }
+
+  /** Credited claims that an earlier run left before their receipt was deep. */
+  async function confirmLeftOver(account: string): Promise<void> {
+    for (const hash of await confirmingClaims(ctx)) {
+      if (confirming.has(hash)) continue;
+      const family = await signedFamilyOf(ctx, hash);
+      if (family.length === 0) {
+        await setConfirming(ctx, hash, false);
+        continue;
+      }
+      const { fieldsOfSigned } = await loadChainLibrary();
+      const from = fieldsOfSigned(family[0]?.raw ?? "").from;
+      // Only the account's own: the hand-over again is the same transaction either way, but a
+      // record of another account waits for it.
+      if (from.toLowerCase() !== account.toLowerCase()) continue;
+      confirmInBackground(await startFollow(ctx, { transactions: family, from, maybeOut: true }));
+    }
   }
 
   /**
@@ -497,6 +532,9 @@ export function createClaimMachine(
         return;
       }
       if (!(await vault.ensureSigner())) return;
+      await confirmLeftOver(state.address).catch((error: unknown) =>
+        env.log.warn("Claim confirmation failed:", error),
+      );
       if (phase.name !== "idle") return;
       // Only the unlocked account's own record, or one of no known account.
       const account = state.address;

@@ -81,30 +81,31 @@ export async function settle(
   }
 }
 
-export type Confirmed = "deep" | "lost" | "unsure";
+export type Confirmed = "deep" | "lost" | "unsure" | "stopped";
 
 /**
  * After the credit: follows the receipt until it is `confirmationBlocks` deep, handing the same
  * transaction over again if it went away. "lost" when it is proven gone for good; "unsure"
- * when the bound passed first or the app's provider went away. Never fails.
+ * when the bound passed first (a chain that stopped); "stopped" when the app's provider went
+ * away. Never fails.
  */
 export async function confirm(ctx: ControllerContext, follow: Follow): Promise<Confirmed> {
   const { timing } = ctx.env;
   const provider = ctx.chainProvider;
   const rounds = Math.max(1, Math.ceil(timing.receiptWaitMs / timing.confirmCheckIntervalMs));
-  let lastDepth = -1;
+  let lastHead = "";
   const nothing: RoundHandlers = { replace: async () => {}, heldByFeeLimit: () => {} };
   for (let i = 0; i < rounds; i++) {
     await sleep(ctx, timing.confirmCheckIntervalMs);
-    if (provider.destroyed) return "unsure";
+    if (provider.destroyed) return "stopped";
     try {
-      const depth = await follow.depth(provider);
-      // No new block since the last look: nothing can have changed that matters.
-      if (follow.mined() !== null && depth === lastDepth) continue;
-      lastDepth = depth;
+      await follow.depth(provider);
     } catch {
       continue;
     }
+    // The same head as at the last look: nothing can have changed that matters.
+    if (follow.mined() !== null && follow.headHash() === lastHead) continue;
+    lastHead = follow.headHash();
     const settled = await settledBy(await follow.round(provider), nothing);
     if (settled?.end === "not_paid") return "lost";
     if (settled?.end !== "mined") continue;

@@ -79,3 +79,25 @@ export async function forgetSignedClaims(ctx: ControllerContext, hashes: readonl
     ctx.env.log.warn("clearPendingClaim failed:", error);
   }
 }
+
+/**
+ * Credited claims whose receipt is not deep yet, by the newest hash of their nonce, kept under a
+ * key of their own so that a later run goes on following them (and sends one again whose block
+ * went away). The entry goes once the receipt is deep.
+ */
+const CONFIRMING = "pendingClaimsConfirming";
+
+export async function confirmingClaims(ctx: ControllerContext): Promise<string[]> {
+  const stored = (await ctx.storage.get(CONFIRMING))[CONFIRMING];
+  return Array.isArray(stored) ? stored.filter((hash): hash is string => typeof hash === "string") : [];
+}
+
+/** Never fails: without the entry only a later run's follow-up is lost. */
+export async function setConfirming(ctx: ControllerContext, hash: string, on: boolean): Promise<void> {
+  try {
+    const others = (await confirmingClaims(ctx)).filter((kept) => kept !== hash.toLowerCase());
+    await ctx.storage.set({ [CONFIRMING]: on ? [...others, hash.toLowerCase()].slice(-KEPT) : others });
+  } catch (error) {
+    ctx.env.log.warn("clearPendingClaim failed:", error);
+  }
+}

@@ -209,21 +209,26 @@ export async function blockHashAt(
   return typeof hash === "string" ? hash.toLowerCase() : null;
 }
 
-/** The node's newest block: its number and base fee (0 before fees had one). */
+/**
+ * The node's newest block: its number and base fee (0 before fees had one). With "pending",
+ * the block it would mine next, whose base fee a transaction must meet now.
+ */
 export async function headOf(
   ctx: ControllerContext,
   provider: JsonRpcProvider,
-): Promise<{ number: bigint; baseFee: bigint }> {
+  tag: "latest" | "pending" = "latest",
+): Promise<{ number: bigint; hash: string; baseFee: bigint }> {
   const block = (await ask(ctx, provider, "Asking for the newest block", "eth_getBlockByNumber", [
-    "latest",
+    tag,
     false,
-  ])) as { number?: unknown; baseFeePerGas?: unknown } | null;
+  ])) as { number?: unknown; hash?: unknown; baseFeePerGas?: unknown } | null;
   if (typeof block?.number !== "string" || !QUANTITY.test(block.number)) {
     throw new ClaimError("chain_error", "The newest block has no number");
   }
   const fee = block.baseFeePerGas;
   return {
     number: BigInt(block.number),
+    hash: typeof block.hash === "string" ? block.hash.toLowerCase() : "",
     baseFee: typeof fee === "string" && QUANTITY.test(fee) ? BigInt(fee) : 0n,
   };
 }
