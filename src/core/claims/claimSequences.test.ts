@@ -24,6 +24,8 @@ let server: ClaimServer;
 let proxy: RpcProxy;
 /** A real receipt of something else: a transfer between two other accounts. */
 let foreignReceipt: unknown;
+/** A reorganisation never reaches this block: the token and that receipt stay. */
+let floorBlock = 0;
 
 beforeAll(async () => {
   chain = await startChainFixture({ node: "anvil" });
@@ -32,6 +34,7 @@ beforeAll(async () => {
   const other = (await chain.newAccount()).connect(chain.provider);
   const sent = await other.sendTransaction({ to: other.address, value: 1n });
   foreignReceipt = await chain.rpc("eth_getTransactionReceipt", [sent.hash]);
+  floorBlock = await chain.provider.getBlockNumber();
 }, 60_000);
 afterAll(async () => {
   await server?.close();
@@ -291,6 +294,7 @@ test("random sequences keep every grant to one transaction and every paid claim 
                 break;
               case "reorg":
                 // The last two blocks replaced by two empty ones: what they held is gone.
+                while ((await chain.provider.getBlockNumber()) < floorBlock + 2) await chain.mine();
                 await chain.rpc("anvil_reorg", [2, []]);
                 // anvil takes the funding set on the node back with the blocks; on a real chain
                 // it came blocks before.

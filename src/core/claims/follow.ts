@@ -64,7 +64,8 @@ function lesser(a: bigint, b: bigint): bigint {
   return a < b ? a : b;
 }
 
-function raised(fees: Fees, baseFee: bigint, cap: bigint): Fees | null {
+/** Fees for a replacement: both raised enough for nodes to take it, and to meet `baseFee`; null when `cap` allows none. */
+export function replacementFees(fees: Fees, baseFee: bigint, cap: bigint): Fees | null {
   const bump = (value: bigint) => value + (value * BUMP_PER_MILLE) / 1000n + 1n;
   const priority = bump(fees.maxPriorityFeePerGas);
   // Enough to be mined under a base fee that goes on rising for a few blocks.
@@ -236,7 +237,7 @@ export async function startFollow(ctx: ControllerContext, start: FollowStart): P
     }
     if (latest.fees !== null && toMeet > latest.fees.maxFeePerGas) {
       if (underpriced || current - newestSince >= BigInt(env.timing.stuckBlocks)) {
-        const fees = raised(latest.fees, toMeet, env.timing.maxFeePerGasCapWei);
+        const fees = replacementFees(latest.fees, toMeet, env.timing.maxFeePerGasCapWei);
         return fees === null ? { seen: "held_by_fee_limit", baseFee: toMeet } : { seen: "replace", fees };
       }
     }

@@ -67,7 +67,7 @@ export function createClaims(
       socket = channel.send(encodeClaimRequest());
     } catch (error) {
       env.log.error("WS claim_request failed:", error);
-      ctx.claimOutcomes.requestFailed("connection_lost", env.clock.now());
+      machine.requestNotSent("connection_lost");
       return;
     }
     if (socket !== null) {

@@ -67,6 +67,8 @@ export interface ClaimMachine {
   requestSentOverHttp(): Requesting;
   /** requesting → idle, without a grant; nothing changes when `request` is no longer the one. */
   requestFailed(request: Requesting, kind: RequestFailureKind): void;
+  /** A request that could not even go out: the claim ends where it began. */
+  requestNotSent(kind: RequestFailureKind): void;
   /** The socket that carried the request closed. */
   socketClosed(socket: ChannelSocket): void;
   /**
@@ -493,6 +495,10 @@ export function createClaimMachine(
     },
 
     requestFailed,
+
+    requestNotSent(kind) {
+      ctx.claimOutcomes.requestFailed(kind, env.clock.now());
+    },
 
     requestSentOverHttp() {
       const request: Requesting = { name: "requesting", via: "http" };
