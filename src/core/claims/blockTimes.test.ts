@@ -358,6 +358,38 @@ describe.each<NodeKind>(["hardhat", "anvil"])("claims on %s with 2 s blocks", (k
     expect(doneFrames()).toHaveLength(1);
   }, 90_000);
 
+  test("a restart before the receipt is deep: the next run sends it again after a reorg, reports nothing twice", async () => {
+    const storage = createMemoryStore();
+    const key = (await chain.newAccount()).privateKey;
+    const first = await node({ storage, key });
+    await first.startWithPending();
+    await chain.setIntervalMining(0);
+    const grant: JsonRecord = { type: "reward", ...(await chain.grant(first.address)) };
+    server.push(grant);
+    const hash = await first.sentHash();
+    const snapshot = await chain.rpc("evm_snapshot");
+    await chain.mine();
+    await until(() => first.bindings.notices.length === 1, { what: "the credit", timeoutMs: 20_000 });
+    first.dispose();
+    await chain.mine();
+    await chain.rpc("evm_revert", [snapshot]);
+    await chain.dropTransaction(hash).catch(() => {});
+    expect(await chain.isClaimed(String(grant.claimId))).toBe(false);
+
+    const second = await node({ storage, key: null });
+    await chain.setIntervalMining(2_000);
+    await second.controller.tick();
+    await until(async () => (await keptTransactions(second)).length === 0, {
+      what: "the receipt deep",
+      timeoutMs: 30_000,
+    });
+    expect(await chain.isClaimed(String(grant.claimId))).toBe(true);
+    expect(await chain.balanceOf(second.address)).toBe(AMOUNT);
+    expect(proxy.distinctSentHashes()).toEqual([hash]);
+    expect(reports(second.address)).toHaveLength(1);
+    expect(second.bindings.notices).toEqual([]);
+  }, 90_000);
+
   /** Holds the next blocks' base fee at `fee`, mining one a second, `blocks` times. */
   async function holdBaseFee(fee: bigint, blocks: number): Promise<void> {
     for (let i = 0; i < blocks; i++) {

@@ -18,6 +18,7 @@ import { fetchWholeAnswer } from "../chainProvider";
 import type { Clock } from "../env";
 
 const REQUEST_LIMIT_MS = 400;
+const GWEI = 10n ** 9n;
 
 let chain: ChainFixture;
 let server: ClaimServer;
@@ -221,6 +222,9 @@ test("random sequences keep every grant to one transaction and every paid claim 
         await server.reset();
         proxy.reset();
         const faults: Faults = { send: null, laggingReads: 0, foreignReceipts: 0 };
+        // Each sequence starts at the chain's usual fee, whatever spikes the last one left.
+        await chain.setNextBaseFee(GWEI);
+        await chain.mine();
         armFaults(faults);
         const storage = createMemoryStore();
         const keys = [(await chain.newAccount()).privateKey, (await chain.newAccount()).privateKey];
@@ -301,8 +305,10 @@ test("random sequences keep every grant to one transaction and every paid claim 
                 for (const key of keys) await chain.setBalance(new Wallet(key).address, 10n ** 19n);
                 break;
               case "spike": {
+                // 5x what a transaction signed now offers, kept under the app's fee limit.
                 const fees = await chain.provider.getFeeData();
-                await chain.setNextBaseFee((fees.maxFeePerGas ?? 1n) * 5n);
+                const spike = (fees.maxFeePerGas ?? 1n) * 5n;
+                await chain.setNextBaseFee(spike < 100n * GWEI ? spike : 100n * GWEI);
                 break;
               }
               case "wait":

@@ -161,7 +161,6 @@ export async function startFollow(ctx: ControllerContext, start: FollowStart): P
     lastHead = seen.number;
     lastHeadHash = seen.hash;
     baseFee = seen.baseFee;
-    lastHeadAt = env.clock.now();
     return seen.number;
   }
 
@@ -197,6 +196,7 @@ export async function startFollow(ctx: ControllerContext, start: FollowStart): P
     let current: bigint;
     try {
       current = await head(provider);
+      lastHeadAt = now;
     } catch (error) {
       failed(error);
       return { seen: "pending" };

@@ -223,14 +223,16 @@ export function createClaimMachine(
   const confirming = new Set<string>();
 
   /** Keeps the signed transactions until the receipt is deep, then forgets them. */
-  function confirmInBackground(follow: Follow): void {
+  function confirmInBackground(follow: Follow, account: string): void {
     const hashes = follow.members().map((member) => member.hash);
     const key = hashes.at(-1) ?? "";
     if (confirming.has(key)) return;
     confirming.add(key);
     const run = async () => {
       await setConfirming(ctx, key, true);
-      const confirmed = await confirm(ctx, follow);
+      // Sent again after a reorganisation, it may meet a higher base fee: replaced then too,
+      // its record long gone.
+      const confirmed = await confirm(ctx, follow, handlersFor({}, account, follow, false));
       if (confirmed === "lost") {
         env.log.error("claimReward error:", new Error(`A credited claim's transaction went away: ${key}`));
       }
@@ -259,7 +261,7 @@ export function createClaimMachine(
       // Only the account's own: the hand-over again is the same transaction either way, but a
       // record of another account waits for it.
       if (from.toLowerCase() !== account.toLowerCase()) continue;
-      confirmInBackground(await startFollow(ctx, { transactions: family, from, maybeOut: true }));
+      confirmInBackground(await startFollow(ctx, { transactions: family, from, maybeOut: true }), from);
     }
   }
 
@@ -294,7 +296,7 @@ export function createClaimMachine(
       throw new ClaimError("reverted", "TX reverted on-chain");
     }
     if (await complete(grant, settled.hash, account)) {
-      confirmInBackground(follow);
+      confirmInBackground(follow, account);
       return;
     }
     transitions.claimKeptForItsAccount(state);

@@ -89,12 +89,15 @@ export type Confirmed = "deep" | "lost" | "unsure" | "stopped";
  * when the bound passed first (a chain that stopped); "stopped" when the app's provider went
  * away. Never fails.
  */
-export async function confirm(ctx: ControllerContext, follow: Follow): Promise<Confirmed> {
+export async function confirm(
+  ctx: ControllerContext,
+  follow: Follow,
+  handlers: RoundHandlers,
+): Promise<Confirmed> {
   const { timing } = ctx.env;
   const provider = ctx.chainProvider;
   const rounds = Math.max(1, Math.ceil(timing.receiptWaitMs / timing.confirmCheckIntervalMs));
   let lastHead = "";
-  const nothing: RoundHandlers = { replace: async () => {}, heldByFeeLimit: () => {} };
   for (let i = 0; i < rounds; i++) {
     await sleep(ctx, timing.confirmCheckIntervalMs);
     if (provider.destroyed) return "stopped";
@@ -106,7 +109,7 @@ export async function confirm(ctx: ControllerContext, follow: Follow): Promise<C
     // The same head as at the last look: nothing can have changed that matters.
     if (follow.mined() !== null && follow.headHash() === lastHead) continue;
     lastHead = follow.headHash();
-    const settled = await settledBy(await follow.round(provider), nothing);
+    const settled = await settledBy(await follow.round(provider), handlers);
     if (settled?.end === "not_paid") return "lost";
     if (settled?.end !== "mined") continue;
     if (follow.depthSeen() >= timing.confirmationBlocks) return "deep";
