@@ -9,8 +9,9 @@
 import type { JsonRpcProvider } from "ethers";
 import { loadChainLibrary } from "../chainLibrary";
 import type { ControllerContext } from "../context";
-import { type ClaimError, ClaimError as ClaimErrorClass } from "./claimError";
+import { ClaimError } from "./claimError";
 import {
+  type Broadcast,
   blockHashAt,
   broadcast,
   type Fees,
@@ -47,7 +48,7 @@ export interface Follow {
   /** A replacement signed for the nonce: it is followed beside the others and sent next. */
   add(signed: SignedClaim): Promise<void>;
   /** What a first hand-over said, when the caller made it. */
-  firstSent(outcome: Awaited<ReturnType<typeof broadcast>>): void;
+  firstSent(outcome: Broadcast): void;
   round(provider: JsonRpcProvider): Promise<Round>;
   /** How deep the taken receipt is, in blocks including its own, by a fresh head; 0 without one. */
   depth(provider: JsonRpcProvider): Promise<number>;
@@ -262,7 +263,7 @@ export async function startFollow(ctx: ControllerContext, start: FollowStart): P
     if (missesPastUse < 2) return { seen: "pending" };
     return {
       seen: "not_paid",
-      error: new ClaimErrorClass(
+      error: new ClaimError(
         "transaction_refused",
         `Nonce ${nonce} was used by another transaction, mined by block ${usedAt}`,
       ),
