@@ -1,7 +1,8 @@
 // Cost of one reward claim on the local chain: gas of claimReward beside a plain ERC-20
 // transfer, and the JSON-RPC requests of one completed claim beside an ethers transfer. Then, on
-// chains that mine every 2 s (Hardhat and anvil), the app's claim from tap to credit beside a
-// plain ethers script that sends the same call and waits for its receipt.
+// chains that mine every 12 s (Hardhat and anvil), the app's claim from tap to credit, and on
+// until its receipt is deep, beside a plain ethers script that sends the same call and waits
+// for its receipt.
 
 import { Contract, Wallet } from "ethers";
 import { rewardTokenArtifact } from "../devstack/rewardContract";
@@ -13,7 +14,8 @@ import { type RpcProxy, startRpcProxy } from "../testkit/rpcProxy";
 import { until } from "../testkit/until";
 
 const CLAIMS = 5;
-const TIMED_CLAIMS = 6;
+const TIMED_CLAIMS = 4;
+const BLOCK_SECONDS = 12;
 
 function byMethod(proxy: RpcProxy): string {
   const counts = new Map<string, number>();
@@ -91,9 +93,15 @@ export async function run(): Promise<void> {
   await onBlockTimes("anvil");
 }
 
-/** The app's claims and a plain ethers script on a chain with 2 s blocks, in one run. */
+/** The signed transactions the app still keeps: none once the receipt is deep. */
+async function keptTransactions(node: Awaited<ReturnType<typeof claimNode>>): Promise<number> {
+  const kept = (await node.storage.get("pendingClaimTransactions")).pendingClaimTransactions;
+  return kept !== null && typeof kept === "object" ? Object.keys(kept).length : 0;
+}
+
+/** The app's claims and a plain ethers script on a chain with 12 s blocks, in one run. */
 async function onBlockTimes(kind: NodeKind): Promise<void> {
-  const chain = await startChainFixture({ node: kind, blockTimeSeconds: 2 });
+  const chain = await startChainFixture({ node: kind, blockTimeSeconds: BLOCK_SECONDS });
   const server = await startClaimServer((address) => chain.grant(address));
   const proxy = await startRpcProxy(chain.rpcUrl);
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
@@ -132,6 +140,7 @@ async function onBlockTimes(kind: NodeKind): Promise<void> {
     });
     const appTimes: number[] = [];
     let appRequests = 0;
+    let deepRequests = 0;
     try {
       for (let i = 0; i < TIMED_CLAIMS; i++) {
         await node.startWithPending();
@@ -143,13 +152,19 @@ async function onBlockTimes(kind: NodeKind): Promise<void> {
         // The notice follows the balance read that completes the claim; later reads are the poll's.
         appRequests += proxy.count();
         node.controller.stop();
+        // Then the receipt is followed until it is deep.
+        await until(async () => (await keptTransactions(node)) === 0, {
+          what: "the receipt deep",
+          timeoutMs: 120_000,
+        });
+        deepRequests += proxy.count();
       }
     } finally {
       node.dispose();
     }
     const scriptMs = median(scriptTimes);
     const appMs = median(appTimes);
-    console.log(`${kind}, 2 s blocks, median of ${TIMED_CLAIMS}:`);
+    console.log(`${kind}, ${BLOCK_SECONDS} s blocks, median of ${TIMED_CLAIMS}:`);
     console.log(
       `  ethers script: send + wait ${(scriptMs / 1000).toFixed(2)} s, ${(scriptRequests / TIMED_CLAIMS).toFixed(1)} requests`,
     );
@@ -158,6 +173,9 @@ async function onBlockTimes(kind: NodeKind): Promise<void> {
     );
     console.log(
       `  ratio ${(appMs / scriptMs).toFixed(2)} x the script's time, ${(appRequests / scriptRequests).toFixed(2)} x its requests`,
+    );
+    console.log(
+      `  app until the receipt is ${defaultTiming.confirmationBlocks} blocks deep: ${(deepRequests / TIMED_CLAIMS).toFixed(1)} chain requests, ${(deepRequests / scriptRequests).toFixed(2)} x the script's`,
     );
   } finally {
     await proxy.close();

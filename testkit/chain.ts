@@ -60,6 +60,8 @@ export interface ChainFixture {
   setAutomine(on: boolean): Promise<void>;
   /** Removes a pending transaction from the node's pool, as a node that lost it would. */
   dropTransaction(hash: string): Promise<void>;
+  /** The base fee of the next block mined. */
+  setNextBaseFee(wei: bigint): Promise<void>;
   /** Stops the node. */
   close(): Promise<void>;
 }
@@ -78,9 +80,20 @@ export function randomClaimId(): string {
 }
 
 /** The node's own names for the calls that differ between the two. */
-const NODE_METHODS: Record<NodeKind, { setBalance: string; dropTransaction: string }> = {
-  hardhat: { setBalance: "hardhat_setBalance", dropTransaction: "hardhat_dropTransaction" },
-  anvil: { setBalance: "anvil_setBalance", dropTransaction: "anvil_dropTransaction" },
+const NODE_METHODS: Record<
+  NodeKind,
+  { setBalance: string; dropTransaction: string; setNextBaseFee: string }
+> = {
+  hardhat: {
+    setBalance: "hardhat_setBalance",
+    dropTransaction: "hardhat_dropTransaction",
+    setNextBaseFee: "hardhat_setNextBlockBaseFeePerGas",
+  },
+  anvil: {
+    setBalance: "anvil_setBalance",
+    dropTransaction: "anvil_dropTransaction",
+    setNextBaseFee: "anvil_setNextBlockBaseFeePerGas",
+  },
 };
 
 /** Starts a node and deploys the token; `close` stops it. */
@@ -139,6 +152,9 @@ export async function startChainFixture(options: ChainFixtureOptions = {}): Prom
     },
     async dropTransaction(hash) {
       await rpc(NODE_METHODS[kind].dropTransaction, [hash]);
+    },
+    async setNextBaseFee(wei) {
+      await rpc(NODE_METHODS[kind].setNextBaseFee, [toBeHex(wei)]);
     },
     async newAccount(wei = 10n ** 19n) {
       const account = new Wallet(Wallet.createRandom().privateKey);

@@ -111,6 +111,8 @@ export const testTiming: Timing = {
   receiptPollIntervalMs: 20,
   receiptCheckIntervalMs: 20,
   rebroadcastIntervalMs: 200,
+  confirmCheckIntervalMs: 100,
+  lateCheckIntervalMs: 200,
   receiptPollCount: 30,
   grantWaitMs: 5_000,
 };

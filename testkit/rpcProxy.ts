@@ -39,7 +39,43 @@ export type RpcFault =
    * it chunked; a number is claimed instead, and a claim longer than what is sent keeps the
    * answer open, unfinished, until the client leaves.
    */
-  | { kind: "oversized"; bytes: number; contentLength?: "honest" | "none" | number };
+  | { kind: "oversized"; bytes: number; contentLength?: "honest" | "none" | number }
+  /**
+   * Answer a read as a node `blocks` behind the chain's head would: its newest block, counts,
+   * balances and calls taken at that older block, and nothing of blocks after it.
+   */
+  | { kind: "lagging"; blocks: number };
+
+const LATEST_TAGS = new Set(["latest", "pending", "safe", "finalized"]);
+/** Reads whose block tag stands at the given parameter place. */
+const TAGGED_READS: Record<string, number> = {
+  eth_getTransactionCount: 1,
+  eth_getBalance: 1,
+  eth_call: 1,
+  eth_estimateGas: 1,
+  eth_getCode: 1,
+};
+
+/** Reads that a node behind the head answers as of an older block, and writes, which it does not take. */
+export const LAGGING_READS = new Set([
+  "eth_blockNumber",
+  "eth_getBlockByNumber",
+  "eth_getBlockByHash",
+  "eth_getTransactionReceipt",
+  "eth_getTransactionByHash",
+  ...Object.keys(TAGGED_READS),
+]);
+
+/**
+ * The rule of a load-balanced endpoint with one backend behind: every read answered by a node
+ * `min`..`max` blocks behind the head, each write taken by the current node.
+ */
+export function laggingReads(min: number, max: number): FaultRule {
+  return (call) =>
+    LAGGING_READS.has(call.method)
+      ? { kind: "lagging", blocks: min + Math.floor(Math.random() * (max - min + 1)) }
+      : undefined;
+}
 
 /** Decides per request; no answer (undefined) forwards it. */
 export type FaultRule = (call: RpcCall) => RpcFault | undefined;
@@ -104,6 +140,40 @@ export async function startRpcProxy(targetUrl: string): Promise<RpcProxy> {
     return response.json();
   }
 
+  const quantity = (value: unknown) => (typeof value === "string" ? BigInt(value) : null);
+
+  /** `payload` answered by a node `blocks` behind the head. */
+  async function lagging(payload: JsonRpcRequest, blocks: number): Promise<unknown> {
+    const head = quantity(
+      (
+        (await forward({ jsonrpc: "2.0", id: 0, method: "eth_blockNumber", params: [] })) as {
+          result?: unknown;
+        }
+      ).result,
+    );
+    const at = head === null || head < BigInt(blocks) ? 0n : head - BigInt(blocks);
+    const tag = `0x${at.toString(16)}`;
+    const method = String(payload.method);
+    const params = Array.isArray(payload.params) ? [...payload.params] : [];
+    const answer = (result: unknown) => ({ jsonrpc: "2.0", id: payload.id ?? null, result });
+    if (method === "eth_blockNumber") return answer(tag);
+    const place = TAGGED_READS[method];
+    if (place !== undefined) {
+      const given = params[place];
+      if (given === undefined || (typeof given === "string" && LATEST_TAGS.has(given))) params[place] = tag;
+    }
+    if (method === "eth_getBlockByNumber" && typeof params[0] === "string" && LATEST_TAGS.has(params[0])) {
+      params[0] = tag;
+    }
+    const body = (await forward({ ...payload, params })) as { result?: unknown };
+    const result = body.result as { number?: unknown; blockNumber?: unknown } | null | undefined;
+    if (result === null || typeof result !== "object") return body;
+    // What was mined after its block, the lagging node does not know yet.
+    const block = quantity(method.startsWith("eth_getBlockBy") ? result.number : result.blockNumber);
+    if (block !== null && block > at) return answer(null);
+    return body;
+  }
+
   /** Resolves after `ms`, or at once when the proxy closes. */
   function pause(ms: number): Promise<void> {
     return new Promise((resolve) => {
@@ -152,6 +222,8 @@ export async function startRpcProxy(targetUrl: string): Promise<RpcProxy> {
           body: await forward(payload),
           oversized: { bytes: fault.bytes, contentLength: fault.contentLength ?? "honest" },
         };
+      case "lagging":
+        return { body: await lagging(payload, fault.blocks) };
       case "hang":
       case "drop":
         return fault.kind;

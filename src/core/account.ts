@@ -30,3 +30,34 @@ export function addressOfKey(privateKey: string): string {
 export function hashOfSigned(raw: string): string | null {
   return Transaction.from(raw).hash;
 }
+
+/** What a replacement of a signed transaction must repeat or raise. Fails for a text that is none. */
+export interface SignedFields {
+  hash: string;
+  from: string;
+  nonce: number;
+  to: string;
+  data: string;
+  gasLimit: bigint;
+  chainId: bigint;
+  maxFeePerGas: bigint;
+  maxPriorityFeePerGas: bigint;
+}
+
+export function fieldsOfSigned(raw: string): SignedFields {
+  const tx = Transaction.from(raw);
+  if (tx.hash === null || tx.from === null) throw new Error("A signed transaction has no signature");
+  // A legacy transaction pays its gas price for both fees.
+  const maxFee = tx.maxFeePerGas ?? tx.gasPrice ?? 0n;
+  return {
+    hash: tx.hash,
+    from: tx.from,
+    nonce: tx.nonce,
+    to: tx.to ?? "",
+    data: tx.data,
+    gasLimit: tx.gasLimit,
+    chainId: tx.chainId,
+    maxFeePerGas: maxFee,
+    maxPriorityFeePerGas: tx.maxPriorityFeePerGas ?? maxFee,
+  };
+}

@@ -1,4 +1,4 @@
 // Everything the app runs of the chain library, in one module so that it loads as one chunk.
 
-export { accountFromKey, addressOfKey, hashOfSigned, randomAccount } from "./account";
+export { accountFromKey, addressOfKey, fieldsOfSigned, hashOfSigned, randomAccount } from "./account";
 export { createChainProvider } from "./chainProvider";

@@ -66,8 +66,20 @@ export interface Timing {
   receiptWaitMs: number;
   /** Time between receipt queries during the wait. */
   receiptCheckIntervalMs: number;
-  /** While no receipt comes, the signed transaction is handed to the node again this often. */
+  /** While no receipt comes, the newest block is asked this often, and the transaction handed over again after a new one. */
   rebroadcastIntervalMs: number;
+  /** A paid claim's signed transaction is kept, and sent again if its block goes away, until its receipt is this many blocks deep. */
+  confirmationBlocks: number;
+  /** Time between looks at the chain while a credited claim's receipt gets deep. */
+  confirmCheckIntervalMs: number;
+  /** "Nothing was paid" only once the chain is this many blocks past where the nonce was seen used. */
+  notPaidBlocks: number;
+  /** A transaction under the base fee for this many blocks is replaced with higher fees. */
+  stuckBlocks: number;
+  /** No replacement pays more per gas than this, in wei. */
+  maxFeePerGasCapWei: bigint;
+  /** After "Confirmation timeout", a sent claim is still asked after this often. */
+  lateCheckIntervalMs: number;
   /** Bound on each chain step of a claim as a whole (the transaction built, sent, a receipt asked for). */
   claimChainStepMs: number;
   /** Bound on the wait for a `reward` after a `claim_request` on the channel. */
@@ -117,8 +129,15 @@ export const defaultTiming: Timing = {
   receiptPollIntervalMs: 4_000,
   receiptPollCount: 30,
   receiptWaitMs: 120_000,
-  receiptCheckIntervalMs: 1_000,
+  receiptCheckIntervalMs: 2_000,
   rebroadcastIntervalMs: 6_000,
+  // Figures for a chain of 2 s blocks: 6 s to be deep, 12 s before "nothing was paid".
+  confirmationBlocks: 3,
+  confirmCheckIntervalMs: 4_000,
+  notPaidBlocks: 6,
+  stuckBlocks: 3,
+  maxFeePerGasCapWei: 500_000_000_000n,
+  lateCheckIntervalMs: 4_000,
   claimChainStepMs: 15_000,
   grantWaitMs: 60_000,
   chainRequestTimeoutMs: 10_000,

@@ -2,15 +2,15 @@
 // front of the node for the answers a real network loses or holds. Each road ends with the grant
 // paid by exactly one transaction, credited and reported once.
 
-import { Wallet } from "ethers";
+import { Transaction, Wallet } from "ethers";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { type ChainFixture, type NodeKind, startChainFixture } from "../../../testkit/chain";
 import { type ClaimNode, type ClaimNodeOptions, claimNode } from "../../../testkit/claimNode";
 import { type ClaimServer, startClaimServer } from "../../../testkit/claimServer";
 import { manualClock } from "../../../testkit/controller";
-import { type RpcProxy, startRpcProxy } from "../../../testkit/rpcProxy";
+import { laggingReads, type RpcProxy, startRpcProxy } from "../../../testkit/rpcProxy";
 import { until } from "../../../testkit/until";
-import type { JsonRecord } from "../../json";
+import { isRecord, type JsonRecord } from "../../json";
 import { createMemoryStore } from "../../platform/memoryStore";
 
 /** Figures for 2 s blocks: the app's own shape, waits short enough for a test. */
@@ -19,6 +19,11 @@ const blockTiming = {
   receiptCheckIntervalMs: 250,
   rebroadcastIntervalMs: 1_000,
   receiptPollIntervalMs: 1_000,
+  confirmCheckIntervalMs: 1_000,
+  lateCheckIntervalMs: 1_000,
+  confirmationBlocks: 3,
+  notPaidBlocks: 4,
+  stuckBlocks: 2,
 };
 const AMOUNT = 10n ** 18n;
 
@@ -63,15 +68,44 @@ describe.each<NodeKind>(["hardhat", "anvil"])("claims on %s with 2 s blocks", (k
   const doneFrames = () => server.frames.filter((frame) => frame.type === "claim_done");
 
   /** The end every road must reach: paid once by one transaction, credited, reported, noticed. */
-  async function paidOnce(n: ClaimNode, grant: JsonRecord, transactions = 1): Promise<void> {
-    await until(() => n.bindings.notices.length >= 1, { what: "the notice", timeoutMs: 30_000 });
+  /** `unpaidNotes`: the "nothing was paid" ends that were true, of transactions that were never mined. */
+  async function paidOnce(
+    n: ClaimNode,
+    grant: JsonRecord,
+    { transactions = 1, notices = 1, unpaidNotes = 0 } = {},
+  ): Promise<void> {
+    await until(() => n.bindings.notices.length >= notices, { what: "the notice", timeoutMs: 30_000 });
     expect(await chain.isClaimed(String(grant.claimId))).toBe(true);
     expect(await chain.balanceOf(n.address)).toBe(AMOUNT);
     expect(proxy.distinctSentHashes()).toHaveLength(transactions);
-    expect(n.bindings.notices).toHaveLength(1);
+    expect(n.bindings.notices).toHaveLength(notices);
     expect(reports(n.address)).toHaveLength(1);
     expect(await n.pendingClaim()).toBeUndefined();
     expect((await n.state()).earnedWei).toBe(AMOUNT.toString());
+    expect(notPaidEnds(n)).toHaveLength(unpaidNotes);
+  }
+
+  /** Claim ends that told the user nothing was paid. */
+  const notPaidEnds = (n: ClaimNode) =>
+    n.controller
+      .getActivity()
+      .claimEnds.filter((end) => !end.paid && ["transaction_refused", "reverted"].includes(end.failure));
+
+  /** The signed transactions the app still keeps; empty once the receipt is deep. */
+  async function keptTransactions(n: ClaimNode): Promise<string[]> {
+    const kept = (await n.storage.get("pendingClaimTransactions")).pendingClaimTransactions;
+    return isRecord(kept) ? Object.keys(kept) : [];
+  }
+
+  /** Every hash sent uses one nonce of one account. */
+  function oneNonce(): void {
+    const nonces = new Set(
+      proxy.rawTransactions().map((raw) => {
+        const tx = Transaction.from(raw);
+        return `${tx.from}/${tx.nonce}`;
+      }),
+    );
+    expect(nonces.size).toBe(1);
   }
 
   test("a claim tapped on the node screen is paid within a block or two", async () => {
@@ -93,7 +127,7 @@ describe.each<NodeKind>(["hardhat", "anvil"])("claims on %s with 2 s blocks", (k
     proxy.setFault((call) =>
       call.method === "eth_sendRawTransaction" ? { kind: "slow", ms: 2_500 } : undefined,
     );
-    const grant = { type: "reward", ...(await chain.grant(n.address)) };
+    const grant: JsonRecord = { type: "reward", ...(await chain.grant(n.address)) };
     server.push(grant);
     await paidOnce(n, grant);
     expect(n.lines("claimReward error:")).toEqual([]);
@@ -108,7 +142,7 @@ describe.each<NodeKind>(["hardhat", "anvil"])("claims on %s with 2 s blocks", (k
       first = false;
       return { kind: "lost" };
     });
-    const grant = { type: "reward", ...(await chain.grant(n.address)) };
+    const grant: JsonRecord = { type: "reward", ...(await chain.grant(n.address)) };
     server.push(grant);
     await paidOnce(n, grant);
   });
@@ -137,16 +171,17 @@ describe.each<NodeKind>(["hardhat", "anvil"])("claims on %s with 2 s blocks", (k
     const n = await node();
     await n.startWithPending();
     await chain.setIntervalMining(0);
-    const grant = { type: "reward", ...(await chain.grant(n.address)) };
+    const grant: JsonRecord = { type: "reward", ...(await chain.grant(n.address)) };
     server.push(grant);
     const hash = await n.sentHash();
     await chain.dropTransaction(hash);
     expect(await chain.provider.getTransaction(hash)).toBeNull();
+    // Blocks come without it: it is handed over again.
+    await chain.setIntervalMining(2_000);
     await until(async () => (await chain.provider.getTransaction(hash)) !== null, {
       what: "the transaction handed over again",
       timeoutMs: 10_000,
     });
-    await chain.setIntervalMining(2_000);
     await paidOnce(n, grant);
   });
 
@@ -155,7 +190,7 @@ describe.each<NodeKind>(["hardhat", "anvil"])("claims on %s with 2 s blocks", (k
     const n = await node({ key: account.privateKey });
     await n.startWithPending();
     await chain.setIntervalMining(0);
-    const grant = { type: "reward", ...(await chain.grant(n.address)) };
+    const grant: JsonRecord = { type: "reward", ...(await chain.grant(n.address)) };
     server.push(grant);
     const hash = await n.sentHash();
     const ours = await chain.provider.getTransaction(hash);
@@ -172,12 +207,16 @@ describe.each<NodeKind>(["hardhat", "anvil"])("claims on %s with 2 s blocks", (k
       ...fees,
     });
     await chain.mine();
-    await until(() => n.lines("claimReward error:").length === 1, { what: "the refusal", timeoutMs: 20_000 });
-    expect((await n.pendingClaim())?.txHash).toBeNull();
     await chain.setIntervalMining(2_000);
+    // Only once the chain is well past the block that used the nonce is it called unpaid.
+    const used = await chain.provider.getBlockNumber();
+    await until(() => n.lines("claimReward error:").length === 1, { what: "the refusal", timeoutMs: 30_000 });
+    expect(await chain.provider.getBlockNumber()).toBeGreaterThanOrEqual(used + blockTiming.notPaidBlocks);
+    expect((await n.pendingClaim())?.txHash).toBeNull();
+    expect(n.controller.getActivity().claimEnds.at(-1)).toMatchObject({ failure: "transaction_refused" });
     // The next tick sends the grant again, as a new transaction.
     await n.controller.tick();
-    await paidOnce(n, grant, 2);
+    await paidOnce(n, grant, { transactions: 2, unpaidNotes: 1 });
     expect(await chain.provider.getTransactionReceipt(hash)).toBeNull();
   });
 
@@ -198,7 +237,7 @@ describe.each<NodeKind>(["hardhat", "anvil"])("claims on %s with 2 s blocks", (k
     });
     await chain.setBalance(n.address, 5n * AMOUNT);
     await n.state();
-    const grant = { type: "reward", ...(await chain.grant(n.address)) };
+    const grant: JsonRecord = { type: "reward", ...(await chain.grant(n.address)) };
     server.push(grant);
     await until(() => n.lines("claimReward error:").length === 1, { what: "the refusal" });
     expect(await n.pendingClaim()).toEqual({ ...grant, txHash: null });
@@ -223,7 +262,7 @@ describe.each<NodeKind>(["hardhat", "anvil"])("claims on %s with 2 s blocks", (k
     await n.startWithPending();
     proxy.setFault((call) => (call.method === "eth_estimateGas" ? { kind: "trickle" } : undefined));
     const started = Date.now();
-    const grant = { type: "reward", ...(await chain.grant(n.address)) };
+    const grant: JsonRecord = { type: "reward", ...(await chain.grant(n.address)) };
     server.push(grant);
     await until(() => n.lines("claimReward error:").length === 1, {
       what: "the claim to end",
@@ -260,4 +299,206 @@ describe.each<NodeKind>(["hardhat", "anvil"])("claims on %s with 2 s blocks", (k
     });
     expect(proxy.count("eth_sendRawTransaction")).toBe(0);
   });
+
+  test("a lagging node behind the same URL: two claims, each paid once, none called unpaid", async () => {
+    const n = await node();
+    await n.startWithPending();
+    // The node behind is past the token's deployment and the account's funding.
+    for (let i = 0; i < 6; i++) await chain.mine();
+    // Writes reach the current node; every read is answered 3 to 5 blocks behind it.
+    proxy.setFault(laggingReads(3, 5));
+    const first: JsonRecord = { type: "reward", ...(await chain.grant(n.address)) };
+    server.push(first);
+    await until(() => n.bindings.notices.length === 1, { what: "the first credit", timeoutMs: 40_000 });
+    // At once: the node behind still gives the account's old nonce.
+    const second: JsonRecord = { type: "reward", ...(await chain.grant(n.address)) };
+    server.push(second);
+    await until(() => n.bindings.notices.length === 2, { what: "the second credit", timeoutMs: 40_000 });
+    for (const grant of [first, second]) expect(await chain.isClaimed(String(grant.claimId))).toBe(true);
+    expect(await chain.balanceOf(n.address)).toBe(2n * AMOUNT);
+    expect(proxy.distinctSentHashes()).toHaveLength(2);
+    expect(reports(n.address)).toHaveLength(2);
+    expect((await n.state()).earnedWei).toBe((2n * AMOUNT).toString());
+    expect(notPaidEnds(n)).toEqual([]);
+    expect(n.lines("claimReward error:")).toEqual([]);
+    await until(async () => (await keptTransactions(n)).length === 0, {
+      what: "the receipts deep",
+      timeoutMs: 30_000,
+    });
+  }, 120_000);
+
+  test("a reorg of depth 2 after the credit: the same transaction is sent again, paid once", async () => {
+    const n = await node();
+    await n.startWithPending();
+    await chain.setIntervalMining(0);
+    const grant: JsonRecord = { type: "reward", ...(await chain.grant(n.address)) };
+    server.push(grant);
+    const hash = await n.sentHash();
+    const snapshot = await chain.rpc("evm_snapshot");
+    await chain.mine();
+    await until(() => n.bindings.notices.length === 1, { what: "the credit", timeoutMs: 20_000 });
+    await chain.mine();
+    const sends = proxy.count("eth_sendRawTransaction");
+    // Both blocks go; the pool is emptied of the claim, as a node that saw another branch.
+    await chain.rpc("evm_revert", [snapshot]);
+    await chain.dropTransaction(hash).catch(() => {});
+    expect(await chain.provider.getTransactionReceipt(hash)).toBeNull();
+    expect(await chain.isClaimed(String(grant.claimId))).toBe(false);
+    await chain.setIntervalMining(2_000);
+    await until(async () => (await chain.provider.getTransactionReceipt(hash)) !== null, {
+      what: "the claim mined again",
+      timeoutMs: 30_000,
+    });
+    expect(proxy.count("eth_sendRawTransaction")).toBeGreaterThan(sends);
+    await until(async () => (await keptTransactions(n)).length === 0, {
+      what: "the receipt deep",
+      timeoutMs: 30_000,
+    });
+    await paidOnce(n, grant);
+    expect(doneFrames()).toHaveLength(1);
+  }, 90_000);
+
+  test("a restart before the receipt is deep: the next run sends it again after a reorg, reports nothing twice", async () => {
+    const storage = createMemoryStore();
+    const key = (await chain.newAccount()).privateKey;
+    const first = await node({ storage, key });
+    await first.startWithPending();
+    await chain.setIntervalMining(0);
+    const grant: JsonRecord = { type: "reward", ...(await chain.grant(first.address)) };
+    server.push(grant);
+    const hash = await first.sentHash();
+    const snapshot = await chain.rpc("evm_snapshot");
+    await chain.mine();
+    await until(() => first.bindings.notices.length === 1, { what: "the credit", timeoutMs: 20_000 });
+    first.dispose();
+    await chain.mine();
+    await chain.rpc("evm_revert", [snapshot]);
+    await chain.dropTransaction(hash).catch(() => {});
+    expect(await chain.isClaimed(String(grant.claimId))).toBe(false);
+
+    const second = await node({ storage, key: null });
+    await chain.setIntervalMining(2_000);
+    await second.controller.tick();
+    await until(async () => (await keptTransactions(second)).length === 0, {
+      what: "the receipt deep",
+      timeoutMs: 30_000,
+    });
+    expect(await chain.isClaimed(String(grant.claimId))).toBe(true);
+    expect(await chain.balanceOf(second.address)).toBe(AMOUNT);
+    expect(proxy.distinctSentHashes()).toEqual([hash]);
+    expect(reports(second.address)).toHaveLength(1);
+    expect(second.bindings.notices).toEqual([]);
+  }, 90_000);
+
+  /** Holds the next blocks' base fee at `fee`, mining one a second, `blocks` times. */
+  async function holdBaseFee(fee: bigint, blocks: number): Promise<void> {
+    for (let i = 0; i < blocks; i++) {
+      await chain.setNextBaseFee(fee);
+      await chain.mine();
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+    }
+  }
+
+  test("a base fee 5x the transaction's max fee: replaced with higher fees, paid once", async () => {
+    const n = await node();
+    await n.startWithPending();
+    await chain.setIntervalMining(0);
+    const grant: JsonRecord = { type: "reward", ...(await chain.grant(n.address)) };
+    server.push(grant);
+    const hash = await n.sentHash();
+    const signed = await chain.provider.getTransaction(hash);
+    const maxFee = signed?.maxFeePerGas ?? 0n;
+    const before = (await chain.provider.getBlock("latest"))?.baseFeePerGas ?? 1n;
+    await holdBaseFee(5n * maxFee, 4);
+    // Released: blocks come at the chain's usual fee.
+    await chain.setNextBaseFee(before);
+    await chain.setIntervalMining(2_000);
+    await until(() => n.bindings.notices.length === 1, { what: "the credit", timeoutMs: 30_000 });
+    const hashes = proxy.distinctSentHashes();
+    expect(hashes.length).toBeGreaterThanOrEqual(2);
+    oneNonce();
+    const replacement = await chain.provider.getTransaction(hashes[1] ?? "");
+    expect(replacement?.maxFeePerGas).toBeGreaterThan(5n * maxFee);
+    await paidOnce(n, grant, { transactions: hashes.length });
+  }, 90_000);
+
+  test("a fee limit under the spike: the claim is held back, the user told, paid once the fee falls", async () => {
+    const probe = await chain.provider.getFeeData();
+    const cap = (probe.maxFeePerGas ?? 1n) * 2n;
+    const n = await node({ timing: { maxFeePerGasCapWei: cap } });
+    await n.startWithPending();
+    await chain.setIntervalMining(0);
+    const grant: JsonRecord = { type: "reward", ...(await chain.grant(n.address)) };
+    server.push(grant);
+    const hash = await n.sentHash();
+    const maxFee = (await chain.provider.getTransaction(hash))?.maxFeePerGas ?? 0n;
+    const before = (await chain.provider.getBlock("latest"))?.baseFeePerGas ?? 1n;
+    await holdBaseFee(5n * maxFee, 4);
+    await until(() => n.bindings.notices.length === 1, { what: "the fee notice", timeoutMs: 10_000 });
+    expect(n.bindings.notices[0]?.message).toMatch(/fee limit/);
+    await chain.setNextBaseFee(before);
+    await chain.setIntervalMining(2_000);
+    await until(() => n.bindings.notices.length === 2, { what: "the credit", timeoutMs: 30_000 });
+    for (const sent of proxy.distinctSentHashes()) {
+      expect((await chain.provider.getTransaction(sent))?.maxFeePerGas ?? 0n).toBeLessThanOrEqual(cap);
+    }
+    oneNonce();
+    await paidOnce(n, grant, { transactions: proxy.distinctSentHashes().length, notices: 2 });
+  }, 90_000);
+
+  test("receipts that do not match are none: another hash, another contract, an unknown block", async () => {
+    const n = await node();
+    await n.startWithPending();
+    await chain.setIntervalMining(0);
+    // A real receipt of something else: a plain transfer of another account.
+    const other = new Wallet((await chain.newAccount()).privateKey, chain.provider);
+    await chain.setAutomine(true);
+    const transfer = await (await other.sendTransaction({ to: other.address, value: 1n })).wait();
+    await chain.setAutomine(false);
+    const foreign = await chain.rpc("eth_getTransactionReceipt", [transfer?.hash]);
+    const grant: JsonRecord = { type: "reward", ...(await chain.grant(n.address)) };
+    let asked = 0;
+    proxy.setFault((call) => {
+      if (call.method !== "eth_getTransactionReceipt") return undefined;
+      const hash = String(call.params[0]);
+      const kinds = [
+        { ...(foreign as JsonRecord), status: "0x1" },
+        { ...(foreign as JsonRecord), transactionHash: hash, status: "0x1" },
+        {
+          ...(foreign as JsonRecord),
+          transactionHash: hash,
+          to: chain.contract,
+          blockHash: `0x${"ab".repeat(32)}`,
+        },
+      ];
+      return { kind: "answer", result: kinds[asked++ % kinds.length] };
+    });
+    server.push(grant);
+    await n.sentHash();
+    await until(() => asked >= 6, { what: "receipts asked", timeoutMs: 10_000 });
+    expect(n.bindings.notices).toEqual([]);
+    expect(reports(n.address)).toEqual([]);
+    expect(doneFrames()).toEqual([]);
+    expect(n.lines("Claim receipt not taken:").length).toBeGreaterThanOrEqual(3);
+    proxy.setFault(null);
+    await chain.setIntervalMining(2_000);
+    await paidOnce(n, grant);
+  }, 60_000);
+
+  test("mined after the confirmation timeout: credited within a block or two, with no page event", async () => {
+    const n = await node({ timing: { receiptWaitMs: 1_000, receiptPollCount: 2 } });
+    await n.startWithPending();
+    await chain.setIntervalMining(0);
+    const grant: JsonRecord = { type: "reward", ...(await chain.grant(n.address)) };
+    server.push(grant);
+    const hash = await n.sentHash();
+    await until(() => n.lines("claimReward error:").length === 1, { what: "the timeout", timeoutMs: 20_000 });
+    expect(String(n.lines("claimReward error:")[0]?.[1])).toContain(`Confirmation timeout: ${hash}`);
+    await chain.mine();
+    const mined = Date.now();
+    await until(() => n.bindings.notices.length === 1, { what: "the late credit", timeoutMs: 10_000 });
+    expect(Date.now() - mined).toBeLessThan(4_000);
+    await chain.setIntervalMining(2_000);
+    await paidOnce(n, grant);
+  }, 60_000);
 });

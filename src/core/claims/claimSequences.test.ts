@@ -3,13 +3,13 @@
 // flow's promises checked after each sequence: no grant sent as two different transactions,
 // every paid claim reported, at most one socket, the stored records readable.
 
-import { FetchRequest, JsonRpcProvider, Network, Transaction } from "ethers";
+import { FetchRequest, JsonRpcProvider, Network, Transaction, Wallet } from "ethers";
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type ChainFixture, startChainFixture } from "../../../testkit/chain";
 import { type ClaimNode, claimNode } from "../../../testkit/claimNode";
 import { type ClaimServer, startClaimServer } from "../../../testkit/claimServer";
-import { type RpcProxy, startRpcProxy } from "../../../testkit/rpcProxy";
+import { LAGGING_READS, type RpcProxy, startRpcProxy } from "../../../testkit/rpcProxy";
 import { until } from "../../../testkit/until";
 import { isRecord } from "../../json";
 import { createMemoryStore } from "../../platform/memoryStore";
@@ -18,15 +18,24 @@ import { fetchWholeAnswer } from "../chainProvider";
 import type { Clock } from "../env";
 
 const REQUEST_LIMIT_MS = 400;
+const GWEI = 10n ** 9n;
 
 let chain: ChainFixture;
 let server: ClaimServer;
 let proxy: RpcProxy;
+/** A real receipt of something else: a transfer between two other accounts. */
+let foreignReceipt: unknown;
+/** A reorganisation never reaches this block: the token and that receipt stay. */
+let floorBlock = 0;
 
 beforeAll(async () => {
   chain = await startChainFixture({ node: "anvil" });
   server = await startClaimServer((address) => chain.grant(address));
   proxy = await startRpcProxy(chain.rpcUrl);
+  const other = (await chain.newAccount()).connect(chain.provider);
+  const sent = await other.sendTransaction({ to: other.address, value: 1n });
+  foreignReceipt = await chain.rpc("eth_getTransactionReceipt", [sent.hash]);
+  floorBlock = await chain.provider.getBlockNumber();
 }, 60_000);
 afterAll(async () => {
   await server?.close();
@@ -65,7 +74,13 @@ async function startRun(storage: KeyValueStore, key: string | null): Promise<Run
     storage: store,
     key,
     rpcUrl: proxy.url,
-    timing: { chainRequestTimeoutMs: REQUEST_LIMIT_MS, receiptWaitMs: 3_000 },
+    // Background looks at a slow pace, so that a quiet proxy tells the claim steps have ended.
+    timing: {
+      chainRequestTimeoutMs: REQUEST_LIMIT_MS,
+      receiptWaitMs: 3_000,
+      confirmCheckIntervalMs: 1_000,
+      lateCheckIntervalMs: 1_000,
+    },
     env: {
       clock,
       fetch: (input, init) => (ended ? gone() : globalThis.fetch(input, init)),
@@ -90,7 +105,20 @@ async function startRun(storage: KeyValueStore, key: string | null): Promise<Run
   };
 }
 
-type Step = "tap" | "reward" | "restart" | "lock" | "switch" | "lost" | "slow" | "drop" | "wait";
+type Step =
+  | "tap"
+  | "reward"
+  | "restart"
+  | "lock"
+  | "switch"
+  | "lost"
+  | "slow"
+  | "drop"
+  | "wait"
+  | "lag"
+  | "reorg"
+  | "spike"
+  | "foreign";
 
 const steps = fc.array(
   fc.tuple(
@@ -105,6 +133,10 @@ const steps = fc.array(
       "slow",
       "drop",
       "wait",
+      "lag",
+      "reorg",
+      "spike",
+      "foreign",
     ),
     fc.integer({ min: 0, max: 150 }),
   ),
@@ -126,6 +158,35 @@ async function quiet(): Promise<void> {
     seen = proxy.calls.length;
     await sleep(150);
   }
+}
+
+/** The faults armed for the requests to come. */
+interface Faults {
+  /** The next hand-over of a transaction meets this, once. */
+  send: "lost" | "slow" | "drop" | null;
+  /** So many reads answered by a node 3 to 5 blocks behind. */
+  laggingReads: number;
+  /** So many receipt queries answered with the receipt of another transaction. */
+  foreignReceipts: number;
+}
+
+function armFaults(faults: Faults): void {
+  proxy.setFault((call) => {
+    if (faults.send !== null && call.method === "eth_sendRawTransaction") {
+      const kind = faults.send;
+      faults.send = null;
+      return kind === "slow" ? { kind: "slow", ms: REQUEST_LIMIT_MS * 3 } : { kind };
+    }
+    if (faults.foreignReceipts > 0 && call.method === "eth_getTransactionReceipt") {
+      faults.foreignReceipts -= 1;
+      return { kind: "answer", result: foreignReceipt };
+    }
+    if (faults.laggingReads > 0 && LAGGING_READS.has(call.method)) {
+      faults.laggingReads -= 1;
+      return { kind: "lagging", blocks: 3 + Math.floor(Math.random() * 3) };
+    }
+    return undefined;
+  });
 }
 
 /** The claimId that a claimReward transaction carries (its third argument). */
@@ -159,14 +220,19 @@ test("random sequences keep every grant to one transaction and every paid claim 
       async (sequence) => {
         sequences += 1;
         await server.reset();
-        proxy.setFault(null);
         proxy.reset();
+        const faults: Faults = { send: null, laggingReads: 0, foreignReceipts: 0 };
+        // Each sequence starts at the chain's usual fee, whatever spikes the last one left.
+        await chain.setNextBaseFee(GWEI);
+        await chain.mine();
+        armFaults(faults);
         const storage = createMemoryStore();
         const keys = [(await chain.newAccount()).privateKey, (await chain.newAccount()).privateKey];
         let current = 0;
         let run = await startRun(storage, keys[current] ?? null);
         let restarts = 0;
         let locked = false;
+        let miner: ReturnType<typeof setInterval> | undefined;
         const ensureRunning = async () => {
           if (locked) {
             await run.node.controller.unlock("a long enough password");
@@ -221,14 +287,28 @@ test("random sequences keep every grant to one transaction and every paid claim 
                 break;
               case "lost":
               case "slow":
-              case "drop": {
-                // The next hand-over of a transaction meets the fault, once.
-                let armed = true;
-                proxy.setFault((call) => {
-                  if (!armed || call.method !== "eth_sendRawTransaction") return undefined;
-                  armed = false;
-                  return step === "slow" ? { kind: "slow", ms: REQUEST_LIMIT_MS * 3 } : { kind: step };
-                });
+              case "drop":
+                faults.send = step;
+                break;
+              case "lag":
+                faults.laggingReads += 40;
+                break;
+              case "foreign":
+                faults.foreignReceipts += 3;
+                break;
+              case "reorg":
+                // The last two blocks replaced by two empty ones: what they held is gone.
+                while ((await chain.provider.getBlockNumber()) < floorBlock + 2) await chain.mine();
+                await chain.rpc("anvil_reorg", [2, []]);
+                // anvil takes the funding set on the node back with the blocks; on a real chain
+                // it came blocks before.
+                for (const key of keys) await chain.setBalance(new Wallet(key).address, 10n ** 19n);
+                break;
+              case "spike": {
+                // 5x what a transaction signed now offers, kept under the app's fee limit.
+                const fees = await chain.provider.getFeeData();
+                const spike = (fees.maxFeePerGas ?? 1n) * 5n;
+                await chain.setNextBaseFee(spike < 100n * GWEI ? spike : 100n * GWEI);
                 break;
               }
               case "wait":
@@ -240,9 +320,13 @@ test("random sequences keep every grant to one transaction and every paid claim 
             await until(() => server.sockets.size <= 1, { what: "at most one socket", timeoutMs: 2_000 });
           }
 
-          // Let everything settle with a healthy node: each account unlocked in turn, its stored
-          // claim resumed, until no record with a hash is left.
+          // Let everything settle with a healthy node that mines now and then (a chain that only
+          // mines transactions never gets past a used nonce or deepens a receipt): each account
+          // unlocked in turn, its stored claim resumed, until no record with a hash is left.
           proxy.setFault(null);
+          miner = setInterval(() => {
+            chain.mine().catch(() => {});
+          }, 100);
           await quiet();
           const unsettled = async () => {
             const { pendingClaim, pendingClaimsAside } = await storage.get([
@@ -273,26 +357,37 @@ test("random sequences keep every grant to one transaction and every paid claim 
             }
           }
           await quiet();
+          clearInterval(miner);
+          if (REPLAY && (await unsettled()) > 0)
+            console.log(
+              "UNSETTLED",
+              run.node.log.text(),
+              JSON.stringify(
+                proxy.calls.slice(-40).map((c) => [c.method, JSON.stringify(c.params).slice(0, 40)]),
+              ),
+              await chain.provider.getBlockNumber(),
+            );
           expect(await unsettled()).toBe(0);
           await checkStoredReadable(storage);
 
-          // No grant went out as two different transactions.
+          // No grant went out as two transactions, but for fee replacements of one nonce.
           const byClaim = new Map<string, Set<string>>();
+          const noncesByClaim = new Map<string, Set<string>>();
           for (const raw of proxy.rawTransactions()) {
             const id = claimIdOf(raw);
-            const hashes = byClaim.get(id) ?? new Set<string>();
-            hashes.add(Transaction.from(raw).hash ?? "");
-            byClaim.set(id, hashes);
+            const tx = Transaction.from(raw);
+            byClaim.set(id, (byClaim.get(id) ?? new Set<string>()).add(tx.hash ?? ""));
+            noncesByClaim.set(id, (noncesByClaim.get(id) ?? new Set<string>()).add(`${tx.from}/${tx.nonce}`));
           }
-          for (const [id, hashes] of byClaim)
-            expect({ id, transactions: hashes.size }).toEqual({ id, transactions: 1 });
+          for (const [id, nonces] of noncesByClaim)
+            expect({ id, nonces: nonces.size }).toEqual({ id, nonces: 1 });
 
           // Every claim the chain paid was reported with its transaction (again only after a restart).
           for (const [id, hashes] of byClaim) {
             if (!(await chain.isClaimed(id))) continue;
             const hash = [...hashes][0] ?? "";
             const reports = server.posts.filter(
-              (post) => post.path === "/claim/done" && post.body.txHash === hash,
+              (post) => post.path === "/claim/done" && hashes.has(String(post.body.txHash)),
             );
             if (reports.length === 0 && REPLAY)
               console.log(
@@ -304,7 +399,21 @@ test("random sequences keep every grant to one transaction and every paid claim 
             expect({ id, reported: reports.length >= 1 }).toEqual({ id, reported: true });
             expect({ id, reports: reports.length <= 1 + restarts }).toEqual({ id, reports: true });
           }
+
+          // Exactly one payment per grant the chain took: each account holds one amount per claim.
+          const claimsOf = new Map<string, number>();
+          for (const [id, nonces] of noncesByClaim) {
+            if (!(await chain.isClaimed(id))) continue;
+            const from = [...nonces][0]?.split("/")[0] ?? "";
+            claimsOf.set(from, (claimsOf.get(from) ?? 0) + 1);
+          }
+          for (const [from, claims] of claimsOf)
+            expect({ from, paid: await chain.balanceOf(from) }).toEqual({
+              from,
+              paid: BigInt(claims) * 10n ** 18n,
+            });
         } finally {
+          clearInterval(miner);
           run.end();
         }
       },

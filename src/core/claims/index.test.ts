@@ -497,7 +497,7 @@ describe("executing a grant", () => {
     expect(n.log.lines).toEqual([]);
   });
 
-  test("with the real figures: asks every second for 120 s, then every 4 s, 30 times, sending the one transaction again", async () => {
+  test("with the real figures: asks every second for 120 s, then every 4 s, 30 times, then every 4 s until it is mined", async () => {
     const clock = manualClock();
     const n = await node({
       env: { clock },
@@ -508,6 +508,7 @@ describe("executing a grant", () => {
         rebroadcastIntervalMs: 6_000,
         receiptPollIntervalMs: 4_000,
         receiptPollCount: 30,
+        lateCheckIntervalMs: 4_000,
         grantWaitMs: 60_000,
       },
     });
@@ -528,7 +529,10 @@ describe("executing a grant", () => {
       clock.advance(1_000);
       await until(() => receiptQueries() === i, { what: `wait query ${i}` });
     }
-    expect(n.providers).toHaveLength(1);
+    await asleep();
+    // The wait asked on the chain provider; the poll on a provider of its own.
+    expect(n.providers).toHaveLength(2);
+    expect(n.providers[0]?.count("eth_getTransactionReceipt")).toBe(120);
     for (let i = 1; i <= 30; i++) {
       await asleep();
       clock.advance(3_999);
@@ -539,13 +543,29 @@ describe("executing a grant", () => {
     expect(n.providers).toHaveLength(2);
     await until(() => n.lines("claimReward error:").length === 1, { what: "the timeout" });
     expect(messageOf(errorsOf(n, "claimReward error:")[0])).toBe(`Confirmation timeout: ${txHash}`);
-    // Handed to the node again at the first query 6 s or more after the last time, always the
-    // same transaction: every 7th query of the wait, every 2nd of the poll.
-    expect(proxy.distinctSentHashes()).toEqual([txHash]);
-    const sends = proxy.count("eth_sendRawTransaction");
-    expect(sends).toBeGreaterThanOrEqual(1 + Math.floor(120 / 7) + Math.floor(30 / 2) - 1);
-    expect(sends).toBeLessThanOrEqual(1 + Math.ceil(120 / 6) + Math.ceil(30 / 2) + 1);
     expect(await n.pendingClaim()).toMatchObject({ txHash });
+    expect((await n.state()).status).toBe("running");
+    // No block came, so the one transaction was never handed over again; the newest block was
+    // asked every 6 s or so.
+    expect(proxy.distinctSentHashes()).toEqual([txHash]);
+    expect(proxy.count("eth_sendRawTransaction")).toBe(1);
+    const heads = proxy.count("eth_getBlockByNumber");
+    expect(heads).toBeGreaterThanOrEqual(Math.floor(120 / 7) + Math.floor(30 / 2) - 1);
+    expect(heads).toBeLessThanOrEqual(Math.ceil(120 / 6) + Math.ceil(30 / 2) + 2);
+
+    // Still asked after without any page event, and credited once mined.
+    for (let i = 1; i <= 3; i++) {
+      await asleep();
+      clock.advance(4_000);
+      await until(() => receiptQueries() === 150 + i, { what: `late query ${i}` });
+    }
+    await chain().rpc("evm_mine", []);
+    await asleep();
+    clock.advance(4_000);
+    await until(() => n.bindings.notices.length === 1, { what: "the late credit" });
+    expect(await n.pendingClaim()).toBeUndefined();
+    expect(server.posts.filter((post) => post.path === "/claim/done")).toHaveLength(1);
+    expect(proxy.count("eth_sendRawTransaction")).toBe(1);
   });
 
   test("drops a transaction mined with status 0 after finding it by polling", async () => {

@@ -11,11 +11,9 @@ import type { ControllerContext } from "../context";
 import type { ChannelSocket } from "../env";
 import type { OkResult } from "../result";
 import type { Vault } from "../vault";
-import { executeGrant } from "./execution";
 import { httpFailureKind, requestGrantOverHttp } from "./grantRequest";
 import { paysNothing } from "./grantValues";
 import { type ClaimPhase, createClaimMachine } from "./machine";
-import { resumePendingClaim } from "./resume";
 import { admitUnaskedGrant } from "./unaskedGrants";
 
 export interface Claims {
@@ -33,7 +31,7 @@ export function createClaims(
   channel: Channel,
 ): Claims {
   const { env } = ctx;
-  const machine = createClaimMachine(ctx, (request) =>
+  const machine = createClaimMachine(ctx, channel, (request) =>
     failRequest(
       request,
       "WS claim_request failed:",
@@ -58,7 +56,7 @@ export function createClaims(
       return "taken";
     }
     const account = ctx.state.address;
-    await machine.execute(grant, (sent) => executeGrant(ctx, channel, grant, account, sent));
+    await machine.execute(grant, account);
     return "taken";
   }
 
@@ -69,7 +67,7 @@ export function createClaims(
       socket = channel.send(encodeClaimRequest());
     } catch (error) {
       env.log.error("WS claim_request failed:", error);
-      ctx.claimOutcomes.requestFailed("connection_lost", env.clock.now());
+      machine.requestNotSent("connection_lost");
       return;
     }
     if (socket !== null) {
@@ -124,7 +122,7 @@ export function createClaims(
   return {
     claim,
     handleReward,
-    resumePendingClaim: () => resumePendingClaim(ctx, { vault, channel, machine, takeGrant }),
+    resumePendingClaim: () => machine.resume(vault, takeGrant),
     socketClosed: (socket) => machine.socketClosed(socket),
   };
 }

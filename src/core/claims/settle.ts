@@ -1,139 +1,118 @@
-// Following one signed claim transaction until it settles: its receipt asked for by hash,
-// first every second or so on the chain provider (the wait), then every 4 s on a provider of
-// its own (the poll). While no receipt comes, the same signed transaction is handed to the
-// node again now and then, so that one the node lost or dropped still gets mined; no other
-// transaction is ever sent for the grant from here.
+// The pace at which one claim's nonce is followed: first every second or so on the chain
+// provider (the wait), then every 4 s on a provider of its own (the poll); after a credit, until
+// the receipt is a few blocks deep. What each round saw goes to the caller's handlers, which
+// sign replacements and tell the user; nothing is stored here.
 
-import type { JsonRpcProvider, TransactionReceipt } from "ethers";
 import type { ControllerContext } from "../context";
 import type { ClaimError } from "./claimError";
-import { type Broadcast, broadcast, receiptOf, type SignedClaim } from "./transaction";
+import type { Follow, Round } from "./follow";
+import type { Fees, RawReceipt } from "./transaction";
 
 export type Settled =
-  | { end: "receipt"; receipt: TransactionReceipt }
-  /** The node refused the transaction for good: it can never be mined. */
-  | { end: "refused"; error: ClaimError }
-  /** Neither a receipt nor a refusal before the poll gave up. */
+  | { end: "mined"; hash: string; receipt: RawReceipt }
+  /** Proven: nothing of the nonce was or can be mined. */
+  | { end: "not_paid"; error: ClaimError }
+  /** Neither before the poll gave up; the transaction may still be mined. */
   | { end: "gave_up" };
 
-export interface SettleOptions {
-  /** The transaction to hand to the node again, when it is known; only its hash otherwise. */
-  signed: SignedClaim | null;
-  hash: string;
-  /** What the first hand-over said, when there was one. */
-  first: Broadcast | null;
-  /** One query and no more: a transaction that only its hash is known of, asked after once. */
-  once?: boolean;
-  /** Each query failure, for the caller's log. */
-  onQueryFailure?(error: ClaimError): void;
+export interface RoundHandlers {
+  /** Signs and adds a replacement with `fees`; nothing when it cannot. */
+  replace(fees: Fees): Promise<void>;
+  /** The fee limit holds the claim back under a base fee of `baseFee`. */
+  heldByFeeLimit(baseFee: bigint): void;
 }
 
-function sleep(ctx: ControllerContext, ms: number): Promise<void> {
+export function sleep(ctx: ControllerContext, ms: number): Promise<void> {
   return new Promise((resolve) => ctx.env.clock.setTimeout(resolve, ms));
 }
 
-interface Watch {
-  provider: JsonRpcProvider;
-  /** Number of receipt queries, and the sleep before each. */
-  checks: number;
-  intervalMs: number;
-  /** The first query goes out at once. */
-  atOnce: boolean;
-}
-
-/** The state of the hand-overs across both phases. */
-interface Resend {
-  /** The last hand-over may not have reached the node. */
-  due: boolean;
-  lastAt: number;
-}
-
-async function resendIfDue(
-  ctx: ControllerContext,
-  provider: JsonRpcProvider,
-  signed: SignedClaim,
-  resend: Resend,
-): Promise<Broadcast | null> {
-  const now = ctx.env.clock.now();
-  if (!resend.due && now - resend.lastAt < ctx.env.timing.rebroadcastIntervalMs) return null;
-  resend.lastAt = now;
-  const result = await broadcast(ctx, provider, signed);
-  resend.due = result.outcome === "unknown";
-  return result;
-}
-
-async function watch(
-  ctx: ControllerContext,
-  options: SettleOptions,
-  phase: Watch,
-  resend: Resend,
-): Promise<Settled | null> {
-  for (let i = 0; i < phase.checks; i++) {
-    if (i > 0 || !phase.atOnce) await sleep(ctx, phase.intervalMs);
-    let receipt: TransactionReceipt | null = null;
-    try {
-      receipt = await receiptOf(ctx, phase.provider, options.hash);
-    } catch (error) {
-      options.onQueryFailure?.(error as ClaimError);
-      resend.due = true;
-      continue;
-    }
-    if (receipt !== null) return { end: "receipt", receipt };
-    if (options.signed === null) continue;
-    const result = await resendIfDue(ctx, phase.provider, options.signed, resend);
-    if (result?.outcome === "refused") return { end: "refused", error: result.error };
-    if (result?.outcome === "nonce_used") {
-      // Its nonce is taken: by this very transaction, mined since the last query, or by another.
-      try {
-        const mined = await receiptOf(ctx, phase.provider, options.hash);
-        if (mined !== null) return { end: "receipt", receipt: mined };
-        return { end: "refused", error: result.error };
-      } catch (error) {
-        options.onQueryFailure?.(error as ClaimError);
-      }
-    }
+/** Acts on one round; the settled end when it was one. */
+export async function settledBy(round: Round, handlers: RoundHandlers): Promise<Settled | null> {
+  switch (round.seen) {
+    case "mined":
+      return { end: "mined", hash: round.hash, receipt: round.receipt };
+    case "not_paid":
+      return { end: "not_paid", error: round.error };
+    case "replace":
+      await handlers.replace(round.fees);
+      return null;
+    case "held_by_fee_limit":
+      handlers.heldByFeeLimit(round.baseFee);
+      return null;
+    case "pending":
+      return null;
   }
-  return null;
 }
 
-/** Follows the transaction until a receipt, a refusal, or the end of the poll. Never fails. */
-export async function settle(ctx: ControllerContext, options: SettleOptions): Promise<Settled> {
+export interface SettleOptions {
+  /** The first round goes out at once (a stored transaction); else after one interval. */
+  atOnce: boolean;
+  /** One round and no more: a transaction known only by its hash. */
+  once?: boolean;
+}
+
+/** Follows until a matching receipt, a proven non-payment, or the end of the poll. Never fails. */
+export async function settle(
+  ctx: ControllerContext,
+  follow: Follow,
+  handlers: RoundHandlers,
+  options: SettleOptions,
+): Promise<Settled> {
   const { timing } = ctx.env;
-  if (options.first?.outcome === "refused") return { end: "refused", error: options.first.error };
-  const resend: Resend = { due: options.first === null || options.first.outcome !== "accepted", lastAt: 0 };
-  if (options.first !== null) resend.lastAt = ctx.env.clock.now();
-  const waitChecks = options.once
+  const waitRounds = options.once
     ? 1
     : Math.max(1, Math.ceil(timing.receiptWaitMs / timing.receiptCheckIntervalMs));
-  const waited = await watch(
-    ctx,
-    options,
-    {
-      provider: ctx.chainProvider,
-      checks: waitChecks,
-      intervalMs: timing.receiptCheckIntervalMs,
-      // A transaction found stored is asked after at once; one just sent needs a block first.
-      atOnce: options.first === null,
-    },
-    resend,
-  );
-  if (waited !== null) return waited;
+  for (let i = 0; i < waitRounds; i++) {
+    if (i > 0 || !options.atOnce) await sleep(ctx, timing.receiptCheckIntervalMs);
+    const settled = await settledBy(await follow.round(ctx.chainProvider), handlers);
+    if (settled !== null) return settled;
+  }
   if (options.once) return { end: "gave_up" };
   const own = ctx.env.createProvider(ctx.env.settings.rpcUrl);
   try {
-    const polled = await watch(
-      ctx,
-      options,
-      {
-        provider: own,
-        checks: timing.receiptPollCount,
-        intervalMs: timing.receiptPollIntervalMs,
-        atOnce: false,
-      },
-      resend,
-    );
-    return polled ?? { end: "gave_up" };
+    for (let i = 0; i < timing.receiptPollCount; i++) {
+      await sleep(ctx, timing.receiptPollIntervalMs);
+      const settled = await settledBy(await follow.round(own), handlers);
+      if (settled !== null) return settled;
+    }
+    return { end: "gave_up" };
   } finally {
     own.destroy();
   }
+}
+
+export type Confirmed = "deep" | "lost" | "unsure" | "stopped";
+
+/**
+ * After the credit: follows the receipt until it is `confirmationBlocks` deep, handing the same
+ * transaction over again if it went away. "lost" when it is proven gone for good; "unsure"
+ * when the bound passed first (a chain that stopped); "stopped" when the app's provider went
+ * away. Never fails.
+ */
+export async function confirm(
+  ctx: ControllerContext,
+  follow: Follow,
+  handlers: RoundHandlers,
+): Promise<Confirmed> {
+  const { timing } = ctx.env;
+  const provider = ctx.chainProvider;
+  const rounds = Math.max(1, Math.ceil(timing.receiptWaitMs / timing.confirmCheckIntervalMs));
+  let lastHead = "";
+  for (let i = 0; i < rounds; i++) {
+    await sleep(ctx, timing.confirmCheckIntervalMs);
+    if (provider.destroyed) return "stopped";
+    try {
+      await follow.depth(provider);
+    } catch {
+      continue;
+    }
+    // The same head as at the last look: nothing can have changed that matters.
+    if (follow.mined() !== null && follow.headHash() === lastHead) continue;
+    lastHead = follow.headHash();
+    const settled = await settledBy(await follow.round(provider), handlers);
+    if (settled?.end === "not_paid") return "lost";
+    if (settled?.end !== "mined") continue;
+    if (follow.depthSeen() >= timing.confirmationBlocks) return "deep";
+  }
+  return "unsure";
 }

@@ -27,6 +27,13 @@ describe("what a node's answer to a signed claim transaction means", () => {
       "refused",
     ],
     ["a pool that is full", answered(-32000, "txpool is full"), "unknown"],
+    [
+      "fees under the base fee (anvil)",
+      answered(-32003, "max fee per gas less than block base fee"),
+      "underpriced",
+    ],
+    ["fees under the base fee (geth)", answered(-32000, "fee cap less than block base fee"), "underpriced"],
+    ["another refusal of that code", answered(-32003, "transaction rejected"), "refused"],
     ["a time limit", makeError("request timeout", "TIMEOUT"), "unknown"],
     ["the app's own time limit", new TimeLimitError("no answer"), "unknown"],
     [

@@ -2,7 +2,7 @@
 // node sees it; then handed to the node, and its receipt asked for by hash. Each step is
 // bounded as a whole and fails with a `ClaimError` of its kind.
 
-import type { JsonRpcProvider, TransactionReceipt } from "ethers";
+import type { JsonRpcProvider } from "ethers";
 import type { JsonRecord } from "../../json";
 import type { Account } from "../account";
 import { chainRequestFailed, ensureRightChain, WrongChainError } from "../chainCheck";
@@ -18,6 +18,11 @@ export interface SignedClaim {
   hash: string;
   /** The account that signed it. */
   from: string;
+}
+
+/** A claim transaction just signed, with the nonce it uses. */
+export interface NewClaim extends SignedClaim {
+  nonce: number;
 }
 
 /** One chain step of a claim, bounded as a whole; a failure marks the provider's chain as unchecked. */
@@ -47,7 +52,8 @@ export async function signClaim(
   ctx: ControllerContext,
   signer: Account,
   grant: JsonRecord,
-): Promise<SignedClaim> {
+  lowestNonce = 0,
+): Promise<NewClaim> {
   const data = encodeClaimReward(
     toUint256(grant.amount, "amount"),
     toUint256(grant.score, "score"),
@@ -56,15 +62,16 @@ export async function signClaim(
     grant.sig,
   );
   const provider = ctx.chainProvider;
-  const raw = await chainStep(ctx, provider, "Building the claim transaction", async () => {
+  const { raw, nonce } = await chainStep(ctx, provider, "Building the claim transaction", async () => {
     await ensureRightChain(ctx, provider);
     // The estimate's refusal arrives as CALL_EXCEPTION, funds and used nonces as their own codes.
     const request = await signer.populateTransaction({ to: ctx.env.settings.rewardContractAddress, data });
-    return signer.signTransaction(request);
+    const nonce = Math.max(Number(request.nonce ?? 0), lowestNonce);
+    return { raw: await signer.signTransaction({ ...request, nonce }), nonce };
   });
   const hash = (await loadChainLibrary()).hashOfSigned(raw);
   if (hash === null) throw new ClaimError("chain_error", "The signed claim transaction has no hash");
-  return { raw, hash, from: signer.address };
+  return { raw, hash, from: signer.address, nonce };
 }
 
 /** What became of handing a signed transaction to the node. */
@@ -74,12 +81,17 @@ export type Broadcast =
   | { outcome: "unknown"; error: ClaimError }
   /** The node says its nonce is used: mined already, or another transaction took its place. */
   | { outcome: "nonce_used"; error: ClaimError }
+  /** Its fees are under the chain's base fee: anvil drops it, another node keeps it waiting. */
+  | { outcome: "underpriced"; error: ClaimError }
   /** The node refuses it for good. */
   | { outcome: "refused"; error: ClaimError };
 
 /** Nodes' words for a transaction they already hold; the library has no code for it. */
 const ALREADY_KNOWN = /already known|known transaction|already imported|already in (the )?(mem)?pool/i;
 const NO_FUNDS = /insufficient funds|enough funds/i;
+/** Nodes' words for fees under the block's base fee. */
+const UNDER_BASE_FEE =
+  /less than (the )?block base fee|fee cap less than|below (the )?base fee|max fee per gas less than/i;
 /** JSON-RPC codes of a request the node refuses as invalid (EIP-1474's invalid params and rejected). */
 const INVALID_CODES = new Set([-32602, -32003]);
 /** Nodes' words for a transaction that can never be valid as signed. */
@@ -96,6 +108,9 @@ export function broadcastOutcome(error: unknown): Broadcast {
   const message = typeof rpc.message === "string" ? rpc.message : "";
   if (ALREADY_KNOWN.test(message)) return { outcome: "accepted" };
   // Hardhat words a lack of gas its own way, which the library does not name.
+  if (UNDER_BASE_FEE.test(message)) {
+    return { outcome: "underpriced", error: new ClaimError("chain_error", message, { cause: error }) };
+  }
   if (NO_FUNDS.test(message)) {
     return { outcome: "refused", error: new ClaimError("no_gas", message, { cause: error }) };
   }
@@ -124,15 +139,135 @@ export async function broadcast(
   }
 }
 
-/** The receipt of `hash`, or null while the node knows of none. */
-export function receiptOf(
+/** A receipt as the node sent it, the fields the claim reads. */
+export interface RawReceipt {
+  transactionHash: string;
+  to: string;
+  status: number;
+  blockNumber: bigint;
+  blockHash: string;
+}
+
+const HASH = /^0x[0-9a-fA-F]{64}$/;
+const QUANTITY = /^0x[0-9a-fA-F]+$/;
+
+/** The node's receipt answer read strictly; a malformed one is none, with the reason. */
+export function readReceipt(answer: unknown): RawReceipt | string | null {
+  if (answer === null || answer === undefined) return null;
+  if (typeof answer !== "object") return `not a record: ${JSON.stringify(answer)}`;
+  const r = answer as Record<string, unknown>;
+  const { transactionHash, to, status, blockNumber, blockHash } = r;
+  if (typeof transactionHash !== "string" || !HASH.test(transactionHash)) return "no transaction hash";
+  if (typeof blockHash !== "string" || !HASH.test(blockHash)) return "no block hash";
+  if (typeof blockNumber !== "string" || !QUANTITY.test(blockNumber)) return "no block number";
+  if (typeof status !== "string" || !QUANTITY.test(status)) return "no status";
+  return {
+    transactionHash: transactionHash.toLowerCase(),
+    to: typeof to === "string" ? to.toLowerCase() : "",
+    status: Number(BigInt(status)),
+    blockNumber: BigInt(blockNumber),
+    blockHash: blockHash.toLowerCase(),
+  };
+}
+
+/** One JSON-RPC read of a claim, bounded, on the app's own chain only. */
+function ask(
+  ctx: ControllerContext,
+  provider: JsonRpcProvider,
+  what: string,
+  method: string,
+  params: unknown[],
+) {
+  return chainStep(ctx, provider, what, async () => {
+    await ensureRightChain(ctx, provider);
+    return (await provider.send(method, params)) as unknown;
+  });
+}
+
+/** The node's receipt of `hash` (null while it knows of none), or why what it sent is none. */
+export async function receiptOf(
   ctx: ControllerContext,
   provider: JsonRpcProvider,
   hash: string,
-): Promise<TransactionReceipt | null> {
-  // A receipt counts only from the app's own chain.
-  return chainStep(ctx, provider, "Asking for the claim's receipt", async () => {
-    await ensureRightChain(ctx, provider);
-    return provider.getTransactionReceipt(hash);
+): Promise<RawReceipt | string | null> {
+  return readReceipt(
+    await ask(ctx, provider, "Asking for the claim's receipt", "eth_getTransactionReceipt", [hash]),
+  );
+}
+
+/** The hash of the block at `number` as the node knows it, or null. */
+export async function blockHashAt(
+  ctx: ControllerContext,
+  provider: JsonRpcProvider,
+  number: bigint,
+): Promise<string | null> {
+  const block = await ask(ctx, provider, "Asking for a block", "eth_getBlockByNumber", [
+    `0x${number.toString(16)}`,
+    false,
+  ]);
+  const hash = (block as { hash?: unknown } | null)?.hash;
+  return typeof hash === "string" ? hash.toLowerCase() : null;
+}
+
+/**
+ * The node's newest block: its number and base fee (0 before fees had one). With "pending",
+ * the block it would mine next, whose base fee a transaction must meet now.
+ */
+export async function headOf(
+  ctx: ControllerContext,
+  provider: JsonRpcProvider,
+  tag: "latest" | "pending" = "latest",
+): Promise<{ number: bigint; hash: string; baseFee: bigint }> {
+  const block = (await ask(ctx, provider, "Asking for the newest block", "eth_getBlockByNumber", [
+    tag,
+    false,
+  ])) as { number?: unknown; hash?: unknown; baseFeePerGas?: unknown } | null;
+  if (typeof block?.number !== "string" || !QUANTITY.test(block.number)) {
+    throw new ClaimError("chain_error", "The newest block has no number");
+  }
+  const fee = block.baseFeePerGas;
+  return {
+    number: BigInt(block.number),
+    hash: typeof block.hash === "string" ? block.hash.toLowerCase() : "",
+    baseFee: typeof fee === "string" && QUANTITY.test(fee) ? BigInt(fee) : 0n,
+  };
+}
+
+/** How many transactions of `from` the node's newest block holds. */
+export async function minedNonceCount(
+  ctx: ControllerContext,
+  provider: JsonRpcProvider,
+  from: string,
+): Promise<bigint> {
+  const count = await ask(ctx, provider, "Asking for the account's nonce", "eth_getTransactionCount", [
+    from,
+    "latest",
+  ]);
+  if (typeof count !== "string" || !QUANTITY.test(count))
+    throw new ClaimError("chain_error", "No nonce count");
+  return BigInt(count);
+}
+
+export interface Fees {
+  maxFeePerGas: bigint;
+  maxPriorityFeePerGas: bigint;
+}
+
+/** A replacement of `raw`: the same call and nonce, signed with `fees`. */
+export async function signReplacement(signer: Account, raw: string, fees: Fees): Promise<SignedClaim> {
+  const library = await loadChainLibrary();
+  const old = library.fieldsOfSigned(raw);
+  const signed = await signer.signTransaction({
+    type: 2,
+    chainId: old.chainId,
+    nonce: old.nonce,
+    to: old.to,
+    data: old.data,
+    value: 0n,
+    gasLimit: old.gasLimit,
+    ...fees,
   });
+  const hash = library.hashOfSigned(signed);
+  if (hash === null) throw new ClaimError("chain_error", "The signed replacement has no hash");
+  return { raw: signed, hash, from: signer.address };
 }
