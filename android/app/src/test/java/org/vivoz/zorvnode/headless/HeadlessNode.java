@@ -54,8 +54,9 @@ public final class HeadlessNode {
                 new OkHttpClient(), probe, new RewardKeeper(rewards, NodeLog.STDERR), settings, NodeLog.STDERR,
                 snapshot -> print(out, snapshot));
         CountDownLatch ended = new CountDownLatch(1);
+        // SIGTERM is the user's stop: the node ends "idle", its last line saying so.
         Runtime.getRuntime().addShutdownHook(new Thread(() -> {
-            node.shutdown();
+            node.shutdown("idle");
             ended.countDown();
         }, "headless-stop"));
         node.connect(socket, address, options.getOrDefault("referrer", ""), 0, "0", 0);

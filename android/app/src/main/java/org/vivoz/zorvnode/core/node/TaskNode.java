@@ -276,9 +276,14 @@ public final class TaskNode {
 
     /** Closes the channel, waits a moment for the close to complete, and ends the node's threads. */
     public void shutdown() {
+        shutdown(null);
+    }
+
+    /** As {@link #shutdown()}, ending with {@code status} (null: the status as it stands). */
+    public void shutdown(String status) {
         try {
             Socket open = call(() -> socket);
-            disconnect(snapshot().status);
+            disconnect(status != null ? status : snapshot().status);
             if (open != null) open.ended.await(1, TimeUnit.SECONDS);
         } catch (IllegalStateException alreadyDown) {
             // The loop has ended before.
