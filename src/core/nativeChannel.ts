@@ -300,7 +300,7 @@ export function createNativeChannel(
     return token;
   }
 
-    // The service watches the system's network itself, with or without a page.
+  // The service watches the system's network itself, with or without a page.
   const networkLost = () => {};
   const networkBack = () => {};
 

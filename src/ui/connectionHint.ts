@@ -113,7 +113,10 @@ export function connectionHint(input: HintInput, connectTimeoutMs: number): Conn
  * The phone's service: its last event's text. The HTTP status of a refused upgrade is named in
  * its error text; the connect limit shows as an unclean close at the limit.
  */
-function hintOfEvent(event: NonNullable<ReturnType<typeof readEvent>>, connectTimeoutMs: number): ConnectionHint {
+function hintOfEvent(
+  event: NonNullable<ReturnType<typeof readEvent>>,
+  connectTimeoutMs: number,
+): ConnectionHint {
   if (/ECONNREFUSED/.test(event.message)) return refusedHint(null);
   const httpStatus = httpStatusOf(event.message);
   if (httpStatus !== null) return refusedHint(httpStatus);
