@@ -1,6 +1,6 @@
 // The node's whole road in a real browser: start, a probe job answered on a local HTTPS target,
 // the balance update and claim box, a claim carried out on the local chain with its notice,
-// the stats boxes, and the slow-network line on a moved clock.
+// the stats boxes. (Offline, online and a refusal: honestLink.test.ts.)
 
 import { Contract, JsonRpcProvider, Network, Wallet } from "ethers";
 import { describe, expect, test } from "vitest";
@@ -84,37 +84,6 @@ describe.skipIf(!browserAvailable())("the node in the browser", { timeout: 120_0
       expect(await textOf(again.page, "panel-streak")).toBe("🔥 1d");
     } finally {
       await again.close();
-    }
-  });
-
-  test("says the network is slow after 15 s without a connection", async () => {
-    const app = await openApp(env.browser, env.stack.appUrl, (_context, page) => page.clock.install());
-    const { page, context } = app;
-    try {
-      await importKey(app.page);
-      // Offline, every socket fails at once and the channel keeps retrying.
-      await context.setOffline(true);
-      await page.click("#btn-node");
-      await expect.poll(() => textOf(page, "node-status"), { timeout: 10_000 }).toBe("Reconnecting…");
-      // Under the status, what the app knows of the cause.
-      expect(await textOf(page, "node-status-detail")).toBe(
-        "This phone is offline. The node reconnects when the network is back.",
-      );
-      // About a second of real time has passed since the first repaint that saw it.
-      await page.clock.fastForward(12_000);
-      await page.waitForTimeout(1_100);
-      expect(await textOf(page, "node-status")).toBe("Reconnecting…");
-      await page.clock.fastForward(3_000);
-      await expect
-        .poll(() => textOf(page, "node-status"), { timeout: 5_000 })
-        .toBe("Network is slow — still trying…");
-
-      await context.setOffline(false);
-      await page.clock.fastForward(4_000);
-      await expect.poll(() => textOf(page, "node-status"), { timeout: 10_000 }).toBe("Node running…");
-      expect(await textOf(page, "node-status-detail")).toBe("");
-    } finally {
-      await app.close();
     }
   });
 });

@@ -38,6 +38,13 @@ export interface Channel {
    * rewards it kept), and stops one that runs for another account. Nothing to do for the page's socket.
    */
   attach(): Promise<void>;
+  /**
+   * The device says it has no network / has one again (the link record already says so). The
+   * page's socket closes and waits, then connects at once; the phone's service hears the system
+   * itself, so the native node's channel has nothing to do.
+   */
+  networkLost(): void;
+  networkBack(): void;
 }
 
 function createPageChannel(ctx: ControllerContext, deps: ChannelDeps): Channel {
@@ -56,6 +63,8 @@ function createPageChannel(ctx: ControllerContext, deps: ChannelDeps): Channel {
     isLive: () => transport.isLive(own),
     send: (frame) => transport.send(own, frame),
     attach: async () => {},
+    networkLost: () => transport.networkLost(own),
+    networkBack: () => transport.networkBack(own),
   };
 }
 
@@ -91,6 +100,8 @@ function createNativeNodeChannel(ctx: ControllerContext, node: NativeNode, deps:
     isLive: () => (loaded ? loaded.isLive() : loading !== null && ctx.state.running),
     send: (frame) => (loaded ? loaded.send(frame) : null),
     attach: async () => (await load()).attach(),
+    networkLost: () => {},
+    networkBack: () => {},
   };
 }
 

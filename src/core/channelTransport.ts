@@ -5,6 +5,7 @@ import { encodeRegister } from "../protocol/frames";
 import { ChannelError } from "./channelError";
 import type { ControllerContext } from "./context";
 import { SOCKET_CONNECTING, SOCKET_OPEN, type TimerHandle, type WebSocketLike } from "./env";
+import { CLOSED_RIGHT_AFTER_OPEN_MS, httpStatusOf, type LinkFailure } from "./linkRecord";
 import * as transitions from "./transitions";
 
 export interface TransportEvents {
@@ -19,12 +20,22 @@ export interface Transport {
   /** The serving socket. One that has closed stays until `connectChannel` replaces it or `closeChannel` forgets it. */
   current: WebSocketLike | null;
   reconnectTimer: TimerHandle | null;
+  /** What is kept for the serving socket. */
+  currentAttempt: Attempt | null;
 }
 
 /** Kept for each socket from its creation. */
 interface Attempt {
   connectStart: number;
   connectTimer: TimerHandle | null;
+  /** When the socket opened; null while it has not. */
+  openedAt: number | null;
+  /** The app's connect limit ended it before it opened. */
+  timedOut: boolean;
+  /** The app closed it (a stop, a lost network): its end is no failure of the link. */
+  closedByApp: boolean;
+  /** The HTTP status that refused the upgrade, when the socket's error named one. */
+  httpStatus: number | null;
 }
 
 interface CloseEvent {
@@ -39,7 +50,7 @@ interface ErrorEvent {
 }
 
 export function createTransport(ctx: ControllerContext, events: TransportEvents): Transport {
-  return { ctx, events, current: null, reconnectTimer: null };
+  return { ctx, events, current: null, reconnectTimer: null, currentAttempt: null };
 }
 
 function isLiveSocket(socket: WebSocketLike | null): boolean {
@@ -74,6 +85,8 @@ function cancelConnectTimer(transport: Transport, attempt: Attempt): void {
 
 function scheduleReconnect(transport: Transport): void {
   cancelReconnect(transport);
+  // Offline, the socket is made when the network is back, not on a timer.
+  if (transport.ctx.link.view().offline) return;
   transport.reconnectTimer = transport.ctx.env.clock.setTimeout(() => {
     transport.reconnectTimer = null;
     connectChannel(transport);
@@ -108,7 +121,9 @@ async function onOpen(transport: Transport, socket: WebSocketLike, attempt: Atte
   const { ctx } = transport;
   cancelConnectTimer(transport, attempt);
   if (transport.current !== socket) return;
+  attempt.openedAt = ctx.env.clock.now();
   transitions.channelOpened(ctx.state);
+  ctx.link.failureCleared();
   // The outage is over: its counted repeats are logged, and the next failure in full.
   ctx.failures.clear("WS closed:");
   ctx.failures.clear("WS error:");
@@ -135,7 +150,10 @@ function onClose(transport: Transport, socket: WebSocketLike, attempt: Attempt, 
     ctx.state,
     `closed code=${event.code} reason="${reason}" clean=${event.wasClean} after=${after}ms`,
   );
-  if (!isReplaced(transport, socket) && transitions.channelLost(ctx.state)) scheduleReconnect(transport);
+  const replaced = isReplaced(transport, socket);
+  if (!replaced && !attempt.closedByApp && !ctx.link.view().offline)
+    ctx.link.socketFailed(failureOf(attempt, event.wasClean, ctx.env.clock.now()));
+  if (!replaced && transitions.channelLost(ctx.state)) scheduleReconnect(transport);
   try {
     transport.events.closed(socket);
   } catch (error) {
@@ -143,11 +161,21 @@ function onClose(transport: Transport, socket: WebSocketLike, attempt: Attempt, 
   }
 }
 
+/** How a socket that the app did not close ended, from what is known of it. */
+function failureOf(attempt: Attempt, clean: boolean, now: number): LinkFailure {
+  const { httpStatus } = attempt;
+  if (attempt.openedAt === null)
+    return { kind: attempt.timedOut ? "timed_out" : "refused", httpStatus, clean };
+  const openFor = now - attempt.openedAt;
+  return { kind: openFor < CLOSED_RIGHT_AFTER_OPEN_MS ? "refused" : "dropped", httpStatus, clean };
+}
+
 function recordError(transport: Transport, attempt: Attempt, event: ErrorEvent, replaced: boolean): void {
   const { ctx } = transport;
   if (!replaced) transitions.channelDown(ctx.state);
   const after = ctx.env.clock.now() - attempt.connectStart;
   const message = errorText(event);
+  if (message !== null) attempt.httpStatus ??= httpStatusOf(message);
   ctx.failures.warn("WS error:", [message ?? event, "after", after, "ms"], message ?? "unknown");
   transitions.wsEventRecorded(ctx.state, `error: ${message ?? "unknown"} after=${after}ms`);
 }
@@ -156,9 +184,16 @@ function recordError(transport: Transport, attempt: Attempt, event: ErrorEvent, 
 export function connectChannel(transport: Transport): void {
   const { ctx } = transport;
   const { env } = ctx;
-  if (ctx.signer === null || !ctx.state.running || isLive(transport)) return;
+  if (ctx.signer === null || !ctx.state.running || isLive(transport) || ctx.link.view().offline) return;
   cancelReconnect(transport);
-  const attempt: Attempt = { connectStart: env.clock.now(), connectTimer: null };
+  const attempt: Attempt = {
+    connectStart: env.clock.now(),
+    connectTimer: null,
+    openedAt: null,
+    timedOut: false,
+    closedByApp: false,
+    httpStatus: null,
+  };
   let socket: WebSocketLike;
   try {
     socket = env.createSocket(env.settings.socketUrl);
@@ -166,14 +201,18 @@ export function connectChannel(transport: Transport): void {
     // A socket that cannot even be made (a malformed address) fails like one that is refused.
     const error = new ChannelError("socket_failed", errorText({ error: cause }) ?? "No socket", { cause });
     recordError(transport, attempt, { error }, false);
+    ctx.link.socketFailed({ kind: "refused", httpStatus: null, clean: false });
     transitions.socketFailed(ctx.state);
     scheduleReconnect(transport);
     return;
   }
   transport.current = socket;
+  transport.currentAttempt = attempt;
   attempt.connectTimer = env.clock.setTimeout(() => {
     attempt.connectTimer = null;
-    if (socket.readyState === SOCKET_CONNECTING) socket.close();
+    if (socket.readyState !== SOCKET_CONNECTING) return;
+    attempt.timedOut = true;
+    socket.close();
   }, env.timing.connectTimeoutMs);
 
   socket.addEventListener("open", () => {
@@ -186,10 +225,12 @@ export function connectChannel(transport: Transport): void {
   );
 }
 
-export function closeChannel(transport: Transport): void {
-  cancelReconnect(transport);
+/** Forgets the serving socket and asks it to close; its end is the app's own, no link failure. */
+function dropCurrent(transport: Transport): void {
   const socket = transport.current;
+  if (transport.currentAttempt !== null) transport.currentAttempt.closedByApp = true;
   transport.current = null;
+  transport.currentAttempt = null;
   if (socket !== null) {
     try {
       socket.close();
@@ -197,7 +238,32 @@ export function closeChannel(transport: Transport): void {
       transport.ctx.env.log.warn("WS error:", error);
     }
   }
+}
+
+export function closeChannel(transport: Transport): void {
+  cancelReconnect(transport);
+  dropCurrent(transport);
+  transport.ctx.link.failureCleared();
   transitions.channelDown(transport.ctx.state);
+}
+
+/**
+ * The device has no network (the link record says so already). A socket that seemed up can carry
+ * nothing now: it is closed and forgotten at once, without waiting for a close handshake that
+ * cannot complete, and no attempt is made until `networkBack`.
+ */
+export function networkLost(transport: Transport): void {
+  cancelReconnect(transport);
+  const had = transport.current !== null;
+  dropCurrent(transport);
+  if (had) transitions.channelLost(transport.ctx.state);
+  else transitions.channelDown(transport.ctx.state);
+}
+
+/** The network is back: a running node connects at once, without its reconnect delay. */
+export function networkBack(transport: Transport): void {
+  cancelReconnect(transport);
+  connectChannel(transport);
 }
 
 /**

@@ -6,8 +6,10 @@ import type { Account } from "./account";
 import { type ChainHealthRecord, createChainHealth } from "./chainHealth";
 import { type ClaimOutcomes, createClaimOutcomes } from "./claimOutcomes";
 import type { ControllerEnv } from "./env";
+import { createLinkRecord, type LinkRecord } from "./linkRecord";
 import { createDedupedLog, type DedupedLog } from "./logDedupe";
 import { createNoticeGate, type ServerNotify } from "./noticeGate";
+import { createPendingReports, type PendingReports } from "./pendingReports";
 import { createRecentJobs, type RecentJobs } from "./recentJobs";
 import { initialState, type NodeState } from "./state";
 
@@ -30,6 +32,10 @@ export interface ControllerContext {
   claimOutcomes: ClaimOutcomes;
   /** Balance freshness and the chain check, for the node screen; memory only. */
   chainHealth: ChainHealthRecord;
+  /** The device's network and how the last socket failed, for the node screen; memory only. */
+  readonly link: LinkRecord;
+  /** The server's pending reports so far, for the node screen; memory only. */
+  readonly pendingReports: PendingReports;
 }
 
 export function createContext(bindings: PlatformBindings, env: ControllerEnv): ControllerContext {
@@ -51,5 +57,7 @@ export function createContext(bindings: PlatformBindings, env: ControllerEnv): C
     recentJobs: createRecentJobs(),
     claimOutcomes: createClaimOutcomes(),
     chainHealth: createChainHealth(),
+    link: createLinkRecord(),
+    pendingReports: createPendingReports(),
   };
 }

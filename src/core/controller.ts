@@ -10,6 +10,7 @@ import { createClaims } from "./claims";
 import { type ControllerContext, createContext } from "./context";
 import { createDataUsage, type DataUsageReport } from "./dataUsage";
 import { type EnvOverrides, resolveEnv } from "./env";
+import type { LinkView } from "./linkRecord";
 import { meterEnv } from "./meteredEnv";
 import { createProbe } from "./probe";
 import type { AnsweredJob } from "./recentJobs";
@@ -27,6 +28,9 @@ export interface NodeActivity {
   /** Oldest first. */
   claimEnds: ClaimEnd[];
   chain: ChainHealth;
+  link: LinkView;
+  /** The server's pending reports so far, zero included. */
+  pendingReports: number;
 }
 
 export interface NodeController {
@@ -48,6 +52,8 @@ export interface NodeController {
   exportKey: Vault["exportKey"];
   resumePendingClaim(): Promise<void>;
   tick(): Promise<void>;
+  /** The device's or browser's word on whether it has a network at all. */
+  networkChanged(online: boolean): void;
 }
 
 /**
@@ -150,6 +156,17 @@ export function createNodeController(
     await claims.resumePendingClaim();
   }
 
+  function networkChanged(online: boolean): void {
+    if (online === !ctx.link.view().offline) return;
+    if (online) {
+      ctx.link.networkBack();
+      channel.networkBack();
+    } else {
+      ctx.link.networkLost();
+      channel.networkLost();
+    }
+  }
+
   return {
     getState,
     peekState: () => snapshotOf(state),
@@ -158,6 +175,8 @@ export function createNodeController(
       jobsPerMinute: ctx.recentJobs.perMinute(ctx.env.clock.now()),
       claimEnds: ctx.claimOutcomes.list(),
       chain: ctx.chainHealth.view(),
+      link: ctx.link.view(),
+      pendingReports: ctx.pendingReports.count(),
     }),
     getDataUsage: () => dataUsage.report(ctx.env.clock.now()),
     createWallet: vault.createWallet,
@@ -172,5 +191,6 @@ export function createNodeController(
     exportKey: vault.exportKey,
     resumePendingClaim: claims.resumePendingClaim,
     tick,
+    networkChanged,
   };
 }

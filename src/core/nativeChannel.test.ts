@@ -89,6 +89,27 @@ describe("driving the native node", () => {
     });
   });
 
+  test("a balance step counts as the server's report, zero included; a start or a displacement does not", async () => {
+    await withNative({}, {}, async ({ controller, node }) => {
+      await controller.start();
+      await until(() => methods(node).includes("connect"), { what: "connect" });
+      node.openSocket();
+      const reports = () => controller.getActivity().pendingReports;
+      expect(reports()).toBe(0);
+      node.emit("nodeState", { fields: { pendingWei: "0", pendingCount: 0 } });
+      expect(reports()).toBe(1);
+      node.emit("nodeState", {
+        fields: { running: false, connected: false, status: "idle", pendingWei: "0", pendingCount: 0 },
+      });
+      expect(reports()).toBe(1);
+      // The device's network is the service's own to watch: the page asks nothing of the node.
+      const calls = node.calls.length;
+      controller.networkChanged(false);
+      controller.networkChanged(true);
+      expect(node.calls).toHaveLength(calls);
+    });
+  });
+
   test("a step's malformed fields are refused and the well-formed ones applied", async () => {
     await withNative({}, {}, async ({ controller, node, state, lines }) => {
       await controller.start();

@@ -103,6 +103,10 @@ export function createNativeChannel(
       if (event.bad.length > 0) log.error("WS message error:", "nodeState fields refused:", event.bad);
       followNode(event.fields);
       transitions.nativeNodeReported(state, event.fields);
+      // The node writes the pending figure without a status only for a balance report; its
+      // start and a displacement write a status with it.
+      if (event.fields.pendingWei !== undefined && event.fields.status === undefined)
+        ctx.pendingReports.reported();
       if (event.closedConnection !== null) connectionClosed(event.closedConnection);
     },
     reward(data) {
@@ -296,5 +300,9 @@ export function createNativeChannel(
     return token;
   }
 
-  return { connectChannel, closeChannel, isLive, send, attach };
+  // The service watches the system's network itself, with or without a page.
+  const networkLost = () => {};
+  const networkBack = () => {};
+
+  return { connectChannel, closeChannel, isLive, send, attach, networkLost, networkBack };
 }

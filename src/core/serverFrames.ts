@@ -60,8 +60,10 @@ export function onBalanceUpdate(
 ): void {
   if (multiplier !== "1.0") transitions.taskCounted(ctx.state);
   const wei = readPendingWei(pending);
-  if (wei !== null) transitions.pendingReported(ctx.state, wei);
-  else ctx.env.log.warn("WS message error:", "pending is no whole number of wei:", capped(pending));
+  if (wei !== null) {
+    transitions.pendingReported(ctx.state, wei);
+    ctx.pendingReports.reported();
+  } else ctx.env.log.warn("WS message error:", "pending is no whole number of wei:", capped(pending));
 }
 
 export function onServerError(ctx: ControllerContext, message: JsonValue | undefined): void {

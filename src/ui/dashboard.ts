@@ -8,14 +8,14 @@ import { drawClaimsChart, drawJobsChart } from "./activityChart";
 import type { ServiceLink } from "./backgroundService";
 import { chainNoteText } from "./chainNote";
 import { claimNoteText } from "./claimNote";
-import { connectionHint } from "./connectionHint";
+import { connectionHint, REFUSED_STATUS_TEXT, WAITING_FOR_NETWORK_TEXT } from "./connectionHint";
 import { copyToClipboard } from "./copyToClipboard";
 import { buttonById, byId, onClick, setShown, svgById } from "./dom";
 import { startNode } from "./nodeStart";
 import { type NodeView, nodeView } from "./nodeView";
 import { paintRecentJobs } from "./recentJobsView";
 import { staleBalanceText } from "./staleBalance";
-import type { StatusTextFn } from "./statusText";
+import { SLOW_TEXT, type StatusTextFn } from "./statusText";
 
 export interface DashboardDeps {
   controller: NodeController;
@@ -31,7 +31,6 @@ export interface DashboardDeps {
   /** A tap on the node button that another rule answers (the node paused for Wi-Fi); true when taken. */
   takeNodeTap?(): boolean;
   now?: () => number;
-  online?: () => boolean;
 }
 
 export interface Dashboard {
@@ -40,6 +39,8 @@ export interface Dashboard {
 }
 
 export const CLAIM_TEXT = "⬡ Claim ZORV";
+/** The badge while the device says it has no network: no socket can be up then. */
+export const NO_NETWORK_BADGE = "● No network";
 export const CLAIMING_TEXT = "Claiming…";
 
 /**
@@ -113,7 +114,6 @@ function keepRoomForNodeBar(): void {
 
 export function createDashboard(deps: DashboardDeps): Dashboard {
   const now = deps.now ?? Date.now;
-  const online = deps.online ?? (() => navigator.onLine !== false);
   let lastRunning = false;
   let lastAddress = "";
   let referralLink = "";
@@ -136,19 +136,45 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     drawClaimsChart(svgById("claims-chart"), byId("claims-chart-peak"), paid);
   }
 
+  /**
+   * The status line: the status's own text, unless the device has no network (the node waits for
+   * it, and the slow count starts again when it is back), or the server refuses the node (then a
+   * long wait is no slow network).
+   */
+  function statusLine(snapshot: NodeSnapshot, offline: boolean, refused: boolean): string {
+    if (offline && snapshot.running) {
+      // A status the table does not name clears the slow memory, as the wait is not the network's slowness.
+      deps.statusText({ status: WAITING_FOR_NETWORK_TEXT });
+      return WAITING_FOR_NETWORK_TEXT;
+    }
+    const text = deps.statusText(snapshot);
+    return text === SLOW_TEXT && refused ? REFUSED_STATUS_TEXT : text;
+  }
+
   function renderNode(snapshot: NodeSnapshot): void {
-    const view = nodeView(snapshot, deps.siteUrl, deps.statusText(snapshot));
+    const activity = deps.controller.getActivity();
+    const offline = activity.link.offline;
+    const hint = connectionHint(
+      {
+        status: snapshot.status,
+        lastWsEvent: snapshot.lastWsEvent ?? "",
+        online: !offline,
+        failure: activity.link.lastFailure,
+      },
+      connectTimeoutMs,
+    );
+    const view = nodeView(snapshot, deps.siteUrl, statusLine(snapshot, offline, hint.cause === "refused"));
     lastRunning = view.running;
     lastAddress = view.address;
     byId("screen-node").classList.add("painted");
     byId("node-address").textContent = view.addressText;
-    const activity = deps.controller.getActivity();
     paintBalance(view, activity.chain);
     setShown(byId("backup-box"), deps.backupNeeded(view.address));
     const badge = byId("conn-badge");
-    badge.textContent = view.connText;
-    badge.classList.toggle("online", view.connClass === "online");
-    badge.classList.toggle("offline", view.connClass === "offline");
+    const connected = view.connClass === "online" && !offline;
+    badge.textContent = offline ? NO_NETWORK_BADGE : view.connText;
+    badge.classList.toggle("online", connected);
+    badge.classList.toggle("offline", !connected);
     byId("node-tasks").textContent = view.tasksText;
     byId("node-earned").textContent = view.earnedText;
     const note = claimNoteText(activity.claimEnds, claimTappedAt);
@@ -157,10 +183,6 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     paintClaimButton(claimCalling || snapshot.status === "claiming");
     paintNodeButton(view);
     byId("node-status").textContent = view.statusText;
-    const hint = connectionHint(
-      { status: snapshot.status, lastWsEvent: snapshot.lastWsEvent ?? "", online: online() },
-      connectTimeoutMs,
-    );
     byId("node-status-detail").textContent = hint.text;
     paintActivity(activity);
     if (view.referral) {

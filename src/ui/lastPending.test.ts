@@ -51,6 +51,21 @@ describe("the last known pending reward", () => {
     expect(lastPendingStore(first.storage).read(A)).toEqual({ wei: "3000000000000000000", at: T + 5_000 });
   });
 
+  test("a zero the server reported ends the last-known line; no report yet keeps it", () => {
+    const first = setup();
+    first.paint(A, "2500000000000000000", true);
+    const line = { textContent: "", hidden: true } as HTMLElement;
+    const view = createLastPending(lastPendingStore(first.storage), line, () => T + 5_000);
+    const zero = { address: A, pendingWei: "0", pendingCount: 0 as const, running: true };
+    // Three reports before this unlock belong to an earlier account or run.
+    view.reset(3);
+    view.afterRepaint(zero, false, 3);
+    expect(line.hidden).toBe(false);
+    view.afterRepaint(zero, false, 4);
+    expect(line.hidden).toBe(true);
+    expect(lastPendingStore(first.storage).read(A)).toBeNull();
+  });
+
   test("a figure that went to zero (a claim paid) is forgotten; so is one a resumed claim paid", () => {
     const a = setup();
     a.paint(A, "2500000000000000000");

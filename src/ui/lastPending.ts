@@ -1,7 +1,8 @@
 // The pending reward as the server last reported it, kept across restarts: after an unlock the
 // node holds no figure until the server reports again, so the claim's place says what was last
 // known, and when, instead of "nothing pending". The node's own figure counts as reported once it
-// has shown one for this account; from then on it is the figure, zero included.
+// has shown one for this account, or the server has reported one since the unlock (a reported
+// zero ends the last-known line); from then on it is the figure, zero included.
 
 import { formatWei } from "../core/formatWei";
 import type { NodeSnapshot } from "../core/state";
@@ -30,16 +31,20 @@ export function lastKnownText(wei: string, at: number, now: number, running: boo
 }
 
 export interface LastPendingView {
-  /** After each repaint of the node screen; `claimPaid` when a claim of this run was paid. */
+  /**
+   * After each repaint of the node screen; `claimPaid` when a claim of this run was paid;
+   * `reports` the server's pending reports so far (the controller's count, zero included).
+   */
   afterRepaint(
     snapshot: Pick<NodeSnapshot, "address" | "pendingWei" | "pendingCount" | "running">,
     claimPaid: boolean,
+    reports?: number,
   ): void;
   /**
    * An account was created, imported, restored or unlocked: its figure counts as reported again
    * only once the node shows one. (A restore of the account just removed starts with none.)
    */
-  reset(): void;
+  reset(reportsSoFar?: number): void;
 }
 
 export function createLastPending(
@@ -49,6 +54,8 @@ export function createLastPending(
 ): LastPendingView {
   /** The account whose figure the node has reported since it was shown. */
   let reportedFor = "";
+  /** The server's report count at the last reset: a higher one is a report for this account. */
+  let reportsAtReset = 0;
 
   function show(text: string): void {
     if (line.textContent !== text) line.textContent = text;
@@ -56,10 +63,10 @@ export function createLastPending(
   }
 
   return {
-    afterRepaint(snapshot, claimPaid) {
+    afterRepaint(snapshot, claimPaid, reports = 0) {
       const address = snapshot.address;
       if (address === "") return show("");
-      if (snapshot.pendingCount > 0) reportedFor = address;
+      if (snapshot.pendingCount > 0 || reports > reportsAtReset) reportedFor = address;
       else if (reportedFor !== address && claimPaid) reportedFor = address;
       if (reportedFor === address) {
         if (snapshot.pendingCount > 0) {
@@ -77,8 +84,9 @@ export function createLastPending(
         kept === null || kept.wei === "0" ? "" : lastKnownText(kept.wei, kept.at, now(), snapshot.running),
       );
     },
-    reset() {
+    reset(reportsSoFar = 0) {
       reportedFor = "";
+      reportsAtReset = reportsSoFar;
     },
   };
 }

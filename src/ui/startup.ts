@@ -10,6 +10,7 @@ import { AppSecureStorage } from "../platform/appSecureStorage";
 import { readBatteryAsked, writeBatteryAsked } from "../platform/batteryPreference";
 import { platformConnectionWatch } from "../platform/connectionKind";
 import { lastPendingStore } from "../platform/lastPendingPreference";
+import { watchNetworkPresence } from "../platform/networkPresence";
 import { NodeService, nativeNodeAvailable } from "../platform/nodeService";
 import { EntryDamagedError, KeyLostError } from "../platform/secureStore";
 import { openInSystemBrowser } from "../platform/systemBrowser";
@@ -193,9 +194,11 @@ export async function startApp(bindings: PlatformBindings, controlsWired: () => 
     // A node that ran on in the phone's service while the page was away stops with a lock too.
     if (snapshot.running) service.nodeSeenRunning();
     paintDataUsage(controller.getDataUsage());
+    const activity = controller.getActivity();
     lastPending.afterRepaint(
       snapshot,
-      controller.getActivity().claimEnds.some((end) => end.paid),
+      activity.claimEnds.some((end) => end.paid),
+      activity.pendingReports,
     );
     uptime.afterRepaint(snapshot);
     wifiOnly.afterRepaint(snapshot);
@@ -226,7 +229,7 @@ export async function startApp(bindings: PlatformBindings, controlsWired: () => 
   });
 
   const onUnlocked = () => {
-    lastPending.reset();
+    lastPending.reset(controller.getActivity().pendingReports);
     repaintNow();
     poller.startPolling();
     // Finishes or drops a claim that an earlier run left behind.
@@ -237,6 +240,11 @@ export async function startApp(bindings: PlatformBindings, controlsWired: () => 
   wireWalletActions({ controller, service, backup });
   wireKeyBackup({ controller, storage: bindings.storage, backup, notify: bindings.notify, repaintNow });
   dashboard.wire();
+  // No network: the node's socket is closed and waits; the network back: it connects at once.
+  watchNetworkPresence((online) => {
+    controller.networkChanged(online);
+    repaintNow();
+  });
   wifiOnly.wire().catch((error: unknown) => console.warn("Wi-Fi only failed:", describe(error)));
   wireFooter();
   battery

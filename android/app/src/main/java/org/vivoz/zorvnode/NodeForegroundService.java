@@ -8,6 +8,8 @@ import android.app.Service;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.ServiceInfo;
+import android.net.ConnectivityManager;
+import android.net.Network;
 import android.os.Build;
 import android.os.IBinder;
 import android.os.PowerManager;
@@ -128,9 +130,56 @@ public class NodeForegroundService extends Service {
         if (action == Action.STOP && service != null) service.leave();
     }
 
+    /**
+     * The device's default network, told to the node: a socket that seemed up carries nothing once it
+     * is gone, and the node connects at once when one is back instead of waiting out its delays.
+     * Called on the system's connectivity thread; the node takes both without blocking.
+     */
+    private final ConnectivityManager.NetworkCallback networkWatch = new ConnectivityManager.NetworkCallback() {
+        @Override
+        public void onAvailable(Network network) {
+            TaskNode running = existingNode();
+            if (running != null) running.networkBack();
+        }
+
+        @Override
+        public void onLost(Network network) {
+            TaskNode running = existingNode();
+            if (running != null) running.networkLost();
+        }
+    };
+
+    private boolean watchingNetwork;
+
+    private void watchNetwork() {
+        ConnectivityManager connectivity = getSystemService(ConnectivityManager.class);
+        if (connectivity == null) return;
+        try {
+            connectivity.registerDefaultNetworkCallback(networkWatch);
+            watchingNetwork = true;
+        } catch (RuntimeException refused) {
+            // Without the network state permission, or past the system's callback limit: the node
+            // still reconnects on its own delays.
+            watchingNetwork = false;
+        }
+    }
+
+    private void unwatchNetwork() {
+        if (!watchingNetwork) return;
+        watchingNetwork = false;
+        ConnectivityManager connectivity = getSystemService(ConnectivityManager.class);
+        if (connectivity == null) return;
+        try {
+            connectivity.unregisterNetworkCallback(networkWatch);
+        } catch (RuntimeException notRegistered) {
+            // Already gone with the system's own clean-up.
+        }
+    }
+
     @Override
     public void onCreate() {
         super.onCreate();
+        watchNetwork();
         notifications = Executors.newSingleThreadScheduledExecutor();
         PowerManager power = getSystemService(PowerManager.class);
         if (power != null) {
@@ -203,6 +252,7 @@ public class NodeForegroundService extends Service {
     @Override
     public void onDestroy() {
         releaseWakeLock();
+        unwatchNetwork();
         if (LIFECYCLE.destroyed()) report(ServiceReport.ENDED);
         current = null;
         notifications.shutdownNow();

@@ -144,6 +144,8 @@ public final class TaskNode {
     // Owned by the loop thread.
     private final NodeState state = new NodeState();
     private boolean everConnected;
+    /** The device has said it has no network: no socket is made until it says one is back. */
+    private boolean offline;
     private String socketUrl;
     private String referrer = "";
     private Socket socket;
@@ -264,6 +266,39 @@ public final class TaskNode {
         return latest;
     }
 
+    /**
+     * The device lost its network. A socket that seemed up can carry nothing now: it is closed, and
+     * no attempt is made (none would burn the connect limit) until {@link #networkBack}. Does not
+     * wait: the connectivity callback must not block on the node.
+     */
+    public void networkLost() {
+        onLoop(() -> {
+            offline = true;
+            cancelReconnect();
+            Socket s = socket;
+            if (s != null && (s.phase == Phase.CONNECTING || s.phase == Phase.OPEN)) {
+                s.phase = Phase.CLOSING;
+                // Nothing can reach the server: a close handshake would only wait. The close
+                // is recorded as an ended socket, like any other.
+                s.ws.cancel();
+            }
+            state.set(NodeState.CONNECTED, false);
+            emit(0);
+        });
+    }
+
+    /** A network is back: a running node connects at once, without waiting for its reconnect delay. */
+    public void networkBack() {
+        onLoop(() -> {
+            if (!offline) return;
+            offline = false;
+            if (!state.running) return;
+            cancelReconnect();
+            connectChannel();
+            emit(0);
+        });
+    }
+
     /** As {@link #disconnect}, without waiting for the node to take it: for the main thread. */
     public void disconnectSoon(String status) {
         onLoop(() -> {
@@ -298,7 +333,7 @@ public final class TaskNode {
     // The channel, on the loop.
 
     private void connectChannel() {
-        if (!state.running) return;
+        if (!state.running || offline) return;
         if (socket != null && (socket.phase == Phase.CONNECTING || socket.phase == Phase.OPEN)) return;
         cancelReconnect();
         Socket s = new Socket(++sockets);
@@ -376,7 +411,9 @@ public final class TaskNode {
         if (state.running && !"ip_blocked".equals(state.status)) {
             state.set(NodeState.STATUS, "reconnecting");
             cancelReconnect();
-            reconnectTimer = loop.schedule(this::connectChannel, settings.reconnectDelayMs, TimeUnit.MILLISECONDS);
+            // Offline, the socket is made when the network is back, not on a timer.
+            if (!offline)
+                reconnectTimer = loop.schedule(this::connectChannel, settings.reconnectDelayMs, TimeUnit.MILLISECONDS);
         }
         emit(s.id);
         s.ended.countDown();
