@@ -35,10 +35,6 @@ class TaskNodeDevServerTest {
                 .put("pingIntervalMs", 60_000);
     }
 
-    private static BigInteger pending(Recorder r) {
-        return new BigInteger(r.last().pendingWei);
-    }
-
     @Test
     void servesAThousandJobsThroughARestartWithNoPageAttached() throws Exception {
         try (TestProbes.Site site = TestProbes.site()) {
@@ -50,9 +46,11 @@ class TaskNodeDevServerTest {
                 r.node.connect(first.first.getString("wsUrl"), Recorder.ADDRESS, "", 0, "0", 0);
                 // Each credited result comes back as a balance update at the tier's multiplier, a task.
                 Recorder.until("500 results credited", 30_000, () -> r.last().tasksDone >= 500);
-                long tasksBefore = r.last().tasksDone;
-                assertEquals(BigInteger.valueOf(tasksBefore), pending(r), "one wei for each credited result");
-                assertEquals("running", r.last().status);
+                // One snapshot: jobs keep arriving, and each balance step writes both figures at once.
+                NodeSnapshot before = r.last();
+                long tasksBefore = before.tasksDone;
+                assertEquals(BigInteger.valueOf(tasksBefore), new BigInteger(before.pendingWei), "one wei for each credited result");
+                assertEquals("running", before.status);
 
                 int mark = r.states.size();
                 first.kill();
