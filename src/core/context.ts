@@ -5,6 +5,7 @@ import type { KeyValueStore, Notify, PlatformBindings } from "../platform/types"
 import type { Account } from "./account";
 import { type ChainHealthRecord, createChainHealth } from "./chainHealth";
 import { type ClaimOutcomes, createClaimOutcomes } from "./claimOutcomes";
+import { type ClaimRecord, createClaimRecord } from "./claimRecord";
 import type { ControllerEnv } from "./env";
 import { createDedupedLog, type DedupedLog } from "./logDedupe";
 import { createNoticeGate, type ServerNotify } from "./noticeGate";
@@ -28,6 +29,8 @@ export interface ControllerContext {
   /** What the node did, for the node screen; memory only. */
   recentJobs: RecentJobs;
   claimOutcomes: ClaimOutcomes;
+  /** The paid claims of each account, kept in `storage` across restarts. */
+  readonly claimRecord: ClaimRecord;
   /** Balance freshness and the chain check, for the node screen; memory only. */
   chainHealth: ChainHealthRecord;
 }
@@ -50,6 +53,7 @@ export function createContext(bindings: PlatformBindings, env: ControllerEnv): C
     state: initialState(),
     recentJobs: createRecentJobs(),
     claimOutcomes: createClaimOutcomes(),
+    claimRecord: createClaimRecord(bindings.storage, env.log),
     chainHealth: createChainHealth(),
   };
 }
