@@ -70,7 +70,7 @@ const sameHash = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 export function createClaimRecord(storage: KeyValueStore, log: ControllerEnv["log"]): ClaimRecord {
   // Writes are read-modify-write of one key: one at a time, so two claims never lose each other.
-  let queue: Promise<unknown> = Promise.resolve();
+  let queue: Promise<void> = Promise.resolve();
 
   async function read(): Promise<Accounts> {
     return parse((await storage.get(CLAIM_RECORD_KEY))[CLAIM_RECORD_KEY]);
@@ -93,8 +93,10 @@ export function createClaimRecord(storage: KeyValueStore, log: ControllerEnv["lo
       await storage.set({ [CLAIM_RECORD_KEY]: value });
     });
     // A record that cannot be written leaves the claim paid: only the list misses it.
-    queue = run.catch((error: unknown) => log.warn("Claim record not written:", error));
-    return queue as Promise<void>;
+    queue = run.catch((error: unknown) => {
+      log.warn("Claim record not written:", error);
+    });
+    return queue;
   }
 
   return {
