@@ -356,6 +356,8 @@ describe.each<NodeKind>(["hardhat", "anvil"])("claims on %s with 2 s blocks", (k
     });
     await paidOnce(n, grant);
     expect(doneFrames()).toHaveLength(1);
+    // Sent again, it is still the one entry of the record.
+    expect(await n.controller.getClaimRecord()).toMatchObject([{ hash }]);
   }, 90_000);
 
   test("a restart before the receipt is deep: the next run sends it again after a reorg, reports nothing twice", async () => {
@@ -388,6 +390,7 @@ describe.each<NodeKind>(["hardhat", "anvil"])("claims on %s with 2 s blocks", (k
     expect(proxy.distinctSentHashes()).toEqual([hash]);
     expect(reports(second.address)).toHaveLength(1);
     expect(second.bindings.notices).toEqual([]);
+    expect(await second.controller.getClaimRecord()).toMatchObject([{ hash }]);
   }, 90_000);
 
   /** Holds the next blocks' base fee at `fee`, mining one a second, `blocks` times. */
