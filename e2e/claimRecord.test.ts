@@ -2,8 +2,10 @@
 // the entry's whole hash, its copy control and its link to the explorer the build names, in
 // reach above the fixed bar at both phone sizes and in both themes.
 
-import { Wallet } from "ethers";
+import { Contract, JsonRpcProvider, Network, Wallet } from "ethers";
 import { describe, expect, test } from "vitest";
+import { rewardTokenArtifact } from "../devstack/rewardContract";
+import { formatWei } from "../src/core/formatWei";
 import {
   importKey,
   openApp,
@@ -21,6 +23,17 @@ import { layoutProblems } from "./layoutChecks";
 
 const EXPLORER = "https://explorer.example/zorv";
 
+/** The ZORV an account holds on the local chain: after its one claim, what that claim paid. */
+async function tokenBalance(rpcUrl: string, contract: string, address: string): Promise<bigint> {
+  const provider = new JsonRpcProvider(rpcUrl, Network.from(4441), { staticNetwork: true });
+  try {
+    const token = new Contract(contract, rewardTokenArtifact().abi as never[], provider);
+    return (await token.getFunction("balanceOf")(address)) as bigint;
+  } finally {
+    provider.destroy();
+  }
+}
+
 // Key derivations and chain waits run long on a loaded machine.
 describe.skipIf(!browserAvailable())("the record of paid claims", { timeout: 180_000 }, () => {
   const env = withBrowserStack("/status/204", {}, { ZORV_EXPLORER_URL: EXPLORER });
@@ -32,13 +45,13 @@ describe.skipIf(!browserAvailable())("the record of paid claims", { timeout: 180
     const app = await openApp(env.browser, env.stack.appUrl, undefined, { viewport: size });
     const { page, context } = app;
     try {
-      await importKey(page, Wallet.createRandom().privateKey);
+      const account = Wallet.createRandom();
+      await importKey(page, account.privateKey);
       await expect
         .poll(() => page.locator("#claim-record .paid-empty").textContent())
         .toBe("No claims paid yet. Each one shows here with its transaction.");
       await page.click("#btn-node");
       await waitUntilClaimable(page);
-      const amount = (await page.locator("#claim-amount").textContent()) ?? "";
       await page.click("#btn-claim");
       const entry = page.locator("#claim-record .paid-entry");
       await entry.waitFor({ timeout: 30_000 });
@@ -50,10 +63,9 @@ describe.skipIf(!browserAvailable())("the record of paid claims", { timeout: 180
       await waitForScreen(page, "screen-node");
       await expect.poll(() => entry.count()).toBe(1);
       expect(await entry.locator(".paid-hash").textContent()).toBe(hash);
-      // The claim box showed the figure rounded; the record shows what was paid, to the wei.
-      const paid = (await entry.locator(".paid-amount").textContent()) ?? "";
-      expect(paid).toMatch(/^\+\d+(\.\d+)? ZORV$/);
-      expect(Number(paid.slice(1, -5))).toBeCloseTo(Number(amount.replace(" ZORV", "")), 1);
+      // The claim box shows the figure rounded; the record shows what was paid, to the wei.
+      const paid = await tokenBalance(env.stack.rpcUrl, env.stack.contract, account.address);
+      expect(await entry.locator(".paid-amount").textContent()).toBe(`+${formatWei(paid)} ZORV`);
       expect(await entry.locator(".paid-when").textContent()).toMatch(/^\d\d:\d\d$/);
 
       // In reach: above the fixed bar once scrolled to, and taken by a tap.
