@@ -29,6 +29,8 @@ export interface LocalStackOptions {
   server?: Omit<TaskServerOptions, "host" | "port" | "signerKey" | "rpcUrl" | "rewardContractAddress">;
   /** Mine a block every this many ms instead of one per transaction, as a real chain does; 0 or absent: at once. */
   blockTimeMs?: number;
+  /** Further ZORV_* settings compiled into the app (an explorer address, say). */
+  appSettings?: Record<string, string>;
   /** Vite's log level; "silent" in tests. */
   viteLogLevel?: "info" | "warn" | "error" | "silent";
 }
@@ -168,6 +170,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
         ZORV_SITE_URL: siteUrl,
         ZORV_RPC_URL: rpcUrl,
         ZORV_REWARD_CONTRACT_ADDRESS: contract,
+        ...options.appSettings,
       },
       () =>
         createViteServer({

@@ -103,7 +103,8 @@ async function focusRings(page: Page, presses: number): Promise<{ seen: number; 
 
 // Key derivations and chain waits run long on a loaded machine.
 describe.skipIf(!browserAvailable())("accessibility", { timeout: 180_000 }, () => {
-  const env = withBrowserStack("/status/204");
+  // An explorer named, so that the paid claim's link is audited too.
+  const env = withBrowserStack("/status/204", {}, { ZORV_EXPLORER_URL: "https://explorer.example/" });
 
   test("every view passes the audit in both themes, with fingertip-sized named controls", async () => {
     const app = await openApp(env.browser, env.stack.appUrl, (context) =>
@@ -147,6 +148,12 @@ describe.skipIf(!browserAvailable())("accessibility", { timeout: 180_000 }, () =
       await unlock(page);
       await page.locator("#pending-last-known").waitFor({ state: "visible" });
       await audit(page, "node, the last known pending reward");
+
+      await page.click("#btn-node");
+      await waitUntilClaimable(page);
+      await page.click("#btn-claim");
+      await page.locator("#claim-record .paid-entry .paid-link").waitFor({ timeout: 30_000 });
+      await audit(page, "node, a paid claim in the record");
 
       await page.fill("#export-password", PASSWORD);
       await page.click("#btn-export");

@@ -4,7 +4,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import type { TaskServerOptions } from "../devstack/server/index";
-import { type LocalStack, startLocalStack } from "../devstack/stack";
+import { type LocalStack, type LocalStackOptions, startLocalStack } from "../devstack/stack";
 import { type HttpsTarget, startHttpsTarget, TARGET_HOST } from "../testkit/httpsTarget";
 import { launchChromium } from "./browser";
 import { quietLog } from "./quietLog";
@@ -17,11 +17,12 @@ export interface BrowserStack {
 
 /**
  * `targetPath` is what every probe job of the stack fetches from the target (several: the jobs
- * take them in turn); `server` adds to the task server's options.
+ * take them in turn); `server` adds to the task server's options; `appSettings` to the app's.
  */
 export function withBrowserStack(
   targetPath: string | string[],
   server: Partial<TaskServerOptions> = {},
+  appSettings: LocalStackOptions["appSettings"] = {},
 ): BrowserStack {
   let started: { target: HttpsTarget; stack: LocalStack; browser: Browser } | null = null;
   let target: HttpsTarget | undefined;
@@ -40,6 +41,7 @@ export function withBrowserStack(
         ...server,
       },
       viteLogLevel: "silent",
+      appSettings,
     });
     browser = await launchChromium({ loopbackHosts: [TARGET_HOST] });
     started = { target, stack, browser };

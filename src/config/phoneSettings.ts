@@ -2,6 +2,7 @@
 // phone is the phone itself, and the app's settings cross the network: so each address must be set,
 // must not be a loopback address and must be encrypted (https:// or wss://).
 
+import { explorerUrlProblem } from "./explorerLink.js";
 import { localDefaults } from "./settings.js";
 
 interface AddressSetting {
@@ -64,6 +65,14 @@ export function phoneSettingProblem(env: Record<string, string | undefined>): st
   }
   if (!/^0x[0-9a-fA-F]{40}$/.test(contract)) {
     return `ZORV_REWARD_CONTRACT_ADDRESS is not an address ("0x" and 40 hexadecimal digits): ${contract}`;
+  }
+  const explorer = env.ZORV_EXPLORER_URL;
+  if (explorer !== undefined && explorer !== "") {
+    const problem = explorerUrlProblem(explorer, false);
+    if (problem) return problem;
+    if (isLoopbackHost(new URL(explorer).hostname)) {
+      return `ZORV_EXPLORER_URL is ${explorer}, a loopback address: on a phone that is the phone itself.`;
+    }
   }
   return null;
 }

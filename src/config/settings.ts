@@ -39,3 +39,8 @@ export const settings: Settings = {
   rpcUrl: pick(env.ZORV_RPC_URL, localDefaults.rpcUrl),
   rewardContractAddress: pick(env.ZORV_REWARD_CONTRACT_ADDRESS, localDefaults.rewardContractAddress),
 };
+
+/** A block explorer's address for links to claim transactions; empty: no links. */
+export const explorerUrl: string = env.ZORV_EXPLORER_URL ?? "";
+/** A dev build may link to an explorer on this device over http. */
+export const devBuild: boolean = (import.meta as { env?: { DEV?: boolean } }).env?.DEV === true;

@@ -5,6 +5,7 @@ import type { KeyValueStore, Notify, PlatformBindings } from "../platform/types"
 import type { Account } from "./account";
 import { type ChainHealthRecord, createChainHealth } from "./chainHealth";
 import { type ClaimOutcomes, createClaimOutcomes } from "./claimOutcomes";
+import { type ClaimRecord, createClaimRecord } from "./claimRecord";
 import type { ControllerEnv } from "./env";
 import { createLinkRecord, type LinkRecord } from "./linkRecord";
 import { createDedupedLog, type DedupedLog } from "./logDedupe";
@@ -30,6 +31,8 @@ export interface ControllerContext {
   /** What the node did, for the node screen; memory only. */
   recentJobs: RecentJobs;
   claimOutcomes: ClaimOutcomes;
+  /** The paid claims of each account, kept in `storage` across restarts. */
+  readonly claimRecord: ClaimRecord;
   /** Balance freshness and the chain check, for the node screen; memory only. */
   chainHealth: ChainHealthRecord;
   /** The device's network and how the last socket failed, for the node screen; memory only. */
@@ -56,6 +59,7 @@ export function createContext(bindings: PlatformBindings, env: ControllerEnv): C
     state: initialState(),
     recentJobs: createRecentJobs(),
     claimOutcomes: createClaimOutcomes(),
+    claimRecord: createClaimRecord(bindings.storage, env.log),
     chainHealth: createChainHealth(),
     link: createLinkRecord(),
     pendingReports: createPendingReports(),

@@ -169,6 +169,26 @@ describe("start, stop, lock and logout", () => {
     expect(await controller.start()).toEqual({ ok: false, error: "Session expired — please unlock" });
   });
 
+  test("lock and logout keep the record of paid claims, the logged-out account's too", async () => {
+    const { controller, bindings } = await withStoredAccount();
+    const paid = { id: "c1", hash: `0x${"1".repeat(64)}`, amountWei: "5", at: 1 };
+    const record = [
+      { address: ADDRESS.toLowerCase(), claims: [paid] },
+      { address: `0x${"2".repeat(40)}`, claims: [{ ...paid, id: "c2", hash: `0x${"2".repeat(64)}` }] },
+    ];
+    await bindings.storage.set({ claimRecord: record });
+    await controller.unlock(PASSWORD);
+    expect(await controller.getClaimRecord()).toEqual([paid]);
+    await controller.lock();
+    await controller.getState();
+    expect(await controller.getClaimRecord()).toEqual([paid]);
+    await controller.unlock(PASSWORD);
+    await controller.logout();
+    await controller.getState();
+    expect(await controller.getClaimRecord()).toEqual([]);
+    expect(await bindings.storage.get("claimRecord")).toEqual({ claimRecord: record });
+  });
+
   test("logout removes the referrer even when removing the keystore fails", async () => {
     const entries = new Map<string, string>();
     const native: AppSecureStoragePlugin = {

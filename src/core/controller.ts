@@ -6,6 +6,7 @@ import { refreshBalance } from "./balance";
 import type { ChainHealth } from "./chainHealth";
 import { type Channel, createChannel } from "./channel";
 import type { ClaimEnd } from "./claimOutcomes";
+import type { PaidClaim } from "./claimRecord";
 import { createClaims } from "./claims";
 import { type ControllerContext, createContext } from "./context";
 import { createDataUsage, type DataUsageReport } from "./dataUsage";
@@ -38,6 +39,8 @@ export interface NodeController {
   /** The state as it stands, without the balance read: for a repaint right after a tap. */
   peekState(): NodeSnapshot;
   getActivity(): NodeActivity;
+  /** The paid claims kept for the account shown, newest first. */
+  getClaimRecord(): Promise<PaidClaim[]>;
   /** The data this run has used, by kind, and the hourly rate. */
   getDataUsage(): DataUsageReport;
   createWallet: Vault["createWallet"];
@@ -178,6 +181,7 @@ export function createNodeController(
       link: ctx.link.view(),
       pendingReports: ctx.pendingReports.count(),
     }),
+    getClaimRecord: () => ctx.claimRecord.list(state.address),
     getDataUsage: () => dataUsage.report(ctx.env.clock.now()),
     createWallet: vault.createWallet,
     importWallet: vault.importWallet,

@@ -2,7 +2,7 @@
 // that the stored state calls for.
 
 import { Capacitor } from "@capacitor/core";
-import { settings } from "../config/settings";
+import { devBuild, explorerUrl, settings } from "../config/settings";
 import { preloadChainLibrary } from "../core/chainLibrary";
 import { createNodeController, type NodeController } from "../core/controller";
 import type { NodeSnapshot } from "../core/state";
@@ -18,6 +18,7 @@ import type { PlatformBindings } from "../platform/types";
 import { createAccountStats, paintStats } from "./accountStats";
 import { linkService, type ServiceLink } from "./backgroundService";
 import { createBackupRecord } from "./backupRecord";
+import { createClaimRecordView } from "./claimRecordView";
 import { createDashboard, type Dashboard, writeReferralText } from "./dashboard";
 import { paintDataUsage } from "./dataUsageView";
 import { byId, onClick, setShown } from "./dom";
@@ -188,6 +189,11 @@ export async function startApp(bindings: PlatformBindings, controlsWired: () => 
   const wifiOnly = createWifiOnly({ controller, service, watch: platformConnectionWatch(), repaintNow });
   const lastPending = createLastPending(lastPendingStore(), byId("pending-last-known"));
   const uptime = createUptime(byId("node-uptime"));
+  const claimRecord = createClaimRecordView(controller, byId("claim-record"), {
+    explorerUrl,
+    devBuild,
+    openExternal,
+  });
   // The data section, the Wi-Fi rule, the last known pending reward and the uptime are the node
   // screen's too, repainted with it.
   const afterNodeRepaint = (snapshot: NodeSnapshot) => {
@@ -195,11 +201,9 @@ export async function startApp(bindings: PlatformBindings, controlsWired: () => 
     if (snapshot.running) service.nodeSeenRunning();
     paintDataUsage(controller.getDataUsage());
     const activity = controller.getActivity();
-    lastPending.afterRepaint(
-      snapshot,
-      activity.claimEnds.some((end) => end.paid),
-      activity.pendingReports,
-    );
+    const paidCount = activity.claimEnds.filter((end) => end.paid).length;
+    lastPending.afterRepaint(snapshot, paidCount > 0, activity.pendingReports);
+    claimRecord.afterRepaint(snapshot.address, paidCount);
     uptime.afterRepaint(snapshot);
     wifiOnly.afterRepaint(snapshot);
   };

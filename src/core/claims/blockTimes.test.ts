@@ -356,6 +356,8 @@ describe.each<NodeKind>(["hardhat", "anvil"])("claims on %s with 2 s blocks", (k
     });
     await paidOnce(n, grant);
     expect(doneFrames()).toHaveLength(1);
+    // Sent again, it is still the one entry of the record.
+    expect(await n.controller.getClaimRecord()).toMatchObject([{ hash }]);
   }, 90_000);
 
   test("a restart before the receipt is deep: the next run sends it again after a reorg, reports nothing twice", async () => {
@@ -388,6 +390,7 @@ describe.each<NodeKind>(["hardhat", "anvil"])("claims on %s with 2 s blocks", (k
     expect(proxy.distinctSentHashes()).toEqual([hash]);
     expect(reports(second.address)).toHaveLength(1);
     expect(second.bindings.notices).toEqual([]);
+    expect(await second.controller.getClaimRecord()).toMatchObject([{ hash }]);
   }, 90_000);
 
   /** Holds the next blocks' base fee at `fee`, mining one a second, `blocks` times. */
@@ -420,6 +423,43 @@ describe.each<NodeKind>(["hardhat", "anvil"])("claims on %s with 2 s blocks", (k
     const replacement = await chain.provider.getTransaction(hashes[1] ?? "");
     expect(replacement?.maxFeePerGas).toBeGreaterThan(5n * maxFee);
     await paidOnce(n, grant, { transactions: hashes.length });
+  }, 90_000);
+
+  test("a reorg after the credit, then a fee spike: the replacement mined takes the record's entry", async () => {
+    const n = await node();
+    await n.startWithPending();
+    await chain.setIntervalMining(0);
+    const grant: JsonRecord = { type: "reward", ...(await chain.grant(n.address)) };
+    server.push(grant);
+    const hash = await n.sentHash();
+    const maxFee = (await chain.provider.getTransaction(hash))?.maxFeePerGas ?? 0n;
+    const before = (await chain.provider.getBlock("latest"))?.baseFeePerGas ?? 1n;
+    const snapshot = await chain.rpc("evm_snapshot");
+    await chain.mine();
+    await until(() => n.bindings.notices.length === 1, { what: "the credit", timeoutMs: 20_000 });
+    expect(await n.controller.getClaimRecord()).toMatchObject([{ hash }]);
+    await chain.rpc("evm_revert", [snapshot]);
+    await chain.dropTransaction(hash).catch(() => {});
+    // Handed over again, the credited one meets a base fee above its own limit: it is replaced.
+    await holdBaseFee(5n * maxFee, 4);
+    await chain.setNextBaseFee(before);
+    await chain.setIntervalMining(2_000);
+    // Once its receipt is deep, the record names the transaction that was mined.
+    await until(async () => (await n.controller.getClaimRecord())[0]?.hash !== hash, {
+      what: "the record's hash replaced",
+      timeoutMs: 40_000,
+    });
+    expect(await chain.isClaimed(String(grant.claimId))).toBe(true);
+    const mined: string[] = [];
+    for (const sent of proxy.distinctSentHashes()) {
+      if ((await chain.provider.getTransactionReceipt(sent)) !== null) mined.push(sent);
+    }
+    expect(mined).toHaveLength(1);
+    expect(mined[0]).not.toBe(hash);
+    expect(await n.controller.getClaimRecord()).toMatchObject([
+      { hash: mined[0], amountWei: AMOUNT.toString() },
+    ]);
+    expect(n.bindings.notices).toHaveLength(1);
   }, 90_000);
 
   test("a fee limit under the spike: the claim is held back, the user told, paid once the fee falls", async () => {

@@ -309,6 +309,50 @@ describe("completing a claim", () => {
     expect(await n.state()).toMatchObject({ pendingWei: "0", pendingCount: 0, status: "running" });
   });
 
+  test("records the paid claim once, kept across a restart", async () => {
+    const storage = createMemoryStore();
+    const key = (await chain().newAccount()).privateKey;
+    const n = await node({ storage, key });
+    await n.startWithPending();
+    const grant = await chain().grant(n.address);
+    server.push({ type: "reward", ...grant });
+    const hash = await n.sentHash();
+    await until(() => n.bindings.notices.length === 1, { what: "the notice" });
+    // The follow-ups of a paid claim write nothing more.
+    await n.controller.tick();
+    await n.controller.resumePendingClaim();
+    const entry = {
+      id: String(grant.claimId).toLowerCase(),
+      hash,
+      amountWei: "1000000000000000000",
+      at: expect.any(Number),
+    };
+    expect(await n.controller.getClaimRecord()).toEqual([entry]);
+    n.dispose();
+    const again = await node({ storage, key: null });
+    await again.controller.tick();
+    expect(await again.controller.getClaimRecord()).toEqual([entry]);
+  });
+
+  test("a record that cannot be written leaves the claim paid, credited and reported", async () => {
+    const inner = createMemoryStore();
+    const storage: KeyValueStore = {
+      get: (keys) => inner.get(keys),
+      set: (entries) =>
+        "claimRecord" in entries ? Promise.reject(new Error("disk full")) : inner.set(entries),
+      remove: (keys) => inner.remove(keys),
+    };
+    const n = await node({ storage });
+    await n.startWithPending();
+    server.push({ type: "reward", ...(await chain().grant(n.address)) });
+    await until(() => n.bindings.notices.length === 1, { what: "the notice" });
+    expect(n.lines("Claim record not written:")).toHaveLength(1);
+    expect(server.posts.filter((p) => p.path === "/claim/done")).toHaveLength(1);
+    expect(await n.pendingClaim()).toBeUndefined();
+    expect(await n.state()).toMatchObject({ pendingWei: "0", earnedWei: "1000000000000000000" });
+    expect(await n.controller.getClaimRecord()).toEqual([]);
+  });
+
   test("ends in the resting status even after the channel blocked the node meanwhile", async () => {
     const n = await node();
     await n.startWithPending();

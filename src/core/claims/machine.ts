@@ -210,6 +210,12 @@ export function createClaimMachine(
     }
     transitions.claimPaid(state, amount);
     ctx.claimOutcomes.paid(amount ?? 0n, env.clock.now());
+    await ctx.claimRecord.paid(account, {
+      id: claimKey(grant),
+      hash,
+      amountWei: amount === null ? null : amount.toString(),
+      at: env.clock.now(),
+    });
     await refreshBalance(ctx);
     try {
       ctx.notify(NOTICE_TITLE, paidNotice(amount, grant.amount, hash));
@@ -233,6 +239,15 @@ export function createClaimMachine(
       // Sent again after a reorganisation, it may meet a higher base fee: replaced then too,
       // its record long gone.
       const confirmed = await confirm(ctx, follow, handlersFor({}, account, follow, false));
+      // After a reorganisation a replacement may be the one mined: the record names that one.
+      const mined = follow.mined();
+      if (confirmed === "deep" && mined !== null) {
+        await ctx.claimRecord.hashMined(
+          account,
+          follow.members().map((member) => member.hash),
+          mined.hash,
+        );
+      }
       if (confirmed === "lost") {
         env.log.error("claimReward error:", new Error(`A credited claim's transaction went away: ${key}`));
       }
