@@ -4,7 +4,7 @@ import type { JsonRpcProvider } from "ethers";
 import type { KeyValueStore, Notify, PlatformBindings } from "../platform/types";
 import type { Account } from "./account";
 import { type ChainHealthRecord, createChainHealth } from "./chainHealth";
-import { type ClaimOutcomes, createClaimOutcomes } from "./claimOutcomes";
+import { type ClaimOutcomes, createClaimOutcomes } from "./claims/claimOutcomes";
 import type { ControllerEnv } from "./env";
 import { createLinkRecord, type LinkRecord } from "./linkRecord";
 import { createDedupedLog, type DedupedLog } from "./logDedupe";

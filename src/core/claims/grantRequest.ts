@@ -5,10 +5,10 @@ import type { JsonRecord } from "../../json";
 import { signClaimMessage } from "../../protocol/claimMessage";
 import { postClaimRequest } from "../../protocol/httpApi";
 import type { Account } from "../account";
-import type { RequestFailureKind } from "../claimOutcomes";
 import type { ControllerContext } from "../context";
 import { isNetworkFailure } from "../networkFailure";
 import { abortAfter, TimeLimitError } from "../timeLimit";
+import type { RequestFailureKind } from "./claimOutcomes";
 
 export type HttpGrant =
   | { kind: "grant"; grant: JsonRecord }

@@ -1,7 +1,7 @@
 // How each claim of this run ended, kept in memory for the node screen: paid with its amount,
 // or ended without a result and why, in terms the screen can put into plain words.
 
-import { ClaimError, type ExecutionFailureKind } from "./claims/claimError";
+import { ClaimError, type ExecutionFailureKind } from "./claimError";
 
 export type RequestFailureKind =
   "server_unreachable" | "server_refused" | "server_silent" | "connection_lost" | "bad_answer" | "locked";
