@@ -5,6 +5,7 @@ import type { JsonValue } from "../../json";
 import type { ProbeAnswer } from "../../platform/probeClient";
 import type { JobId } from "../../protocol/types";
 import type { ControllerContext } from "../node/context";
+import { TimeLimitError, withTimeLimit } from "../timeLimit";
 import { asProbeError, ProbeError, type ProbeFailureKind } from "./probeError";
 import { isPublicHttpsUrl } from "./publicUrl";
 
@@ -28,34 +29,24 @@ export function createProbe(ctx: ControllerContext): Probe {
   const { env } = ctx;
 
   /** The client's answer, or a rejection for any failure, the time limit included. */
-  function fetchStatus(url: string): Promise<ProbeAnswer> {
+  async function fetchStatus(url: string): Promise<ProbeAnswer> {
     const limitMs = env.timing.probeTimeoutMs;
     const abort = new AbortController();
-    return new Promise<ProbeAnswer>((resolve, reject) => {
-      // The limit runs on the controller's clock and holds even if the client ignores the signal.
-      const timer = env.clock.setTimeout(() => {
-        const error = new ProbeError("timeout", `Probe timed out after ${limitMs} ms`);
-        abort.abort(error);
-        reject(error);
-      }, limitMs);
-      const settle = () => env.clock.clearTimeout(timer);
-      let request: Promise<ProbeAnswer>;
-      try {
-        request = env.probe(url, limitMs, abort.signal);
-      } catch (error) {
-        request = Promise.reject(error);
-      }
-      request.then(
-        (answer) => {
-          settle();
-          resolve(answer);
-        },
-        (error: unknown) => {
-          settle();
-          reject(error);
-        },
-      );
-    });
+    let request: Promise<ProbeAnswer>;
+    try {
+      request = env.probe(url, limitMs, abort.signal);
+    } catch (error) {
+      request = Promise.reject(error);
+    }
+    // The limit runs on the controller's clock and holds even if the client ignores the signal.
+    try {
+      return await withTimeLimit(request, limitMs, env.clock, `Probe timed out after ${limitMs} ms`);
+    } catch (error) {
+      if (!(error instanceof TimeLimitError)) throw error;
+      const timeout = new ProbeError("timeout", error.message);
+      abort.abort(timeout);
+      throw timeout;
+    }
   }
 
   /** Probes `url` once and returns what to report; never fails. */
