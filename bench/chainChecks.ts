@@ -6,7 +6,7 @@
 // answer.
 
 import { startChain } from "../devstack/chain";
-import { createChainProvider } from "../src/core/chainProvider";
+import { createChainProvider } from "../src/core/chain/chainProvider";
 import { defaultTiming } from "../src/core/env";
 import { manualClock, testController } from "../testkit/controller";
 import { startRpcProxy } from "../testkit/rpcProxy";

@@ -22,7 +22,7 @@ describe.skipIf(!browserAvailable())("the chain node, in Chromium", { timeout: 1
       proxy.setFault((call) => (call.method === "eth_blockNumber" ? { kind: "trickle" } : undefined));
       // Given as text: the page imports the app's own module, as the dev server serves it.
       const outcome = (await app.page.evaluate(`(async (url) => {
-        const { createChainProvider } = await import("/src/core/chainProvider.ts");
+        const { createChainProvider } = await import("/src/core/chain/chainProvider.ts");
         const provider = createChainProvider(url, 1000);
         const started = performance.now();
         try {
@@ -63,7 +63,7 @@ describe.skipIf(!browserAvailable())("the chain node, in Chromium", { timeout: 1
         proxy.setFault((call) => (call.method === "eth_getBalance" ? fault : undefined));
         const sentBefore = proxy.oversizedBytesSent();
         const outcome = (await app.page.evaluate(`(async (url) => {
-          const { createChainProvider, MAX_CHAIN_ANSWER_BYTES } = await import("/src/core/chainProvider.ts");
+          const { createChainProvider, MAX_CHAIN_ANSWER_BYTES } = await import("/src/core/chain/chainProvider.ts");
           const provider = createChainProvider(url, 10000);
           const started = performance.now();
           try {

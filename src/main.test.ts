@@ -16,6 +16,6 @@ test("the entry chunk holds the first screen's code, not the node's or the chain
   const modules = await entryModules();
   expect(modules).toContain("src/ui/firstScreen.ts");
   const late =
-    /node_modules\/(ethers|@noble)\/|src\/core\/(controller|channel|vault|claims\/)|src\/ui\/(startup|dashboard)/;
+    /node_modules\/(ethers|@noble)\/|src\/core\/(controller|channel\/|wallet\/vault|claims\/)|src\/ui\/(startup|dashboard)/;
   expect(modules.filter((id) => late.test(id))).toEqual([]);
 });

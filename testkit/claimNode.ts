@@ -2,10 +2,10 @@
 // proxy, for claim tests. Providers are instrumented to count requests per provider.
 
 import { FetchRequest, JsonRpcProvider, Network } from "ethers";
-import { fetchWholeAnswer } from "../src/core/chainProvider";
+import { fetchWholeAnswer } from "../src/core/chain/chainProvider";
 import type { NodeController } from "../src/core/controller";
 import { type ControllerEnv, defaultTiming, type Timing } from "../src/core/env";
-import type { NodeSnapshot } from "../src/core/state";
+import type { NodeSnapshot } from "../src/core/node/state";
 import type { JsonRecord } from "../src/json";
 import { createMemoryStore } from "../src/platform/memoryStore";
 import type { KeyValueStore } from "../src/platform/types";

@@ -13,8 +13,8 @@ import {
   type TimerHandle,
   type Timing,
 } from "../src/core/env";
-import type { KeystoreCrypto } from "../src/core/keystoreCrypto";
-import type { NodeSnapshot } from "../src/core/state";
+import type { NodeSnapshot } from "../src/core/node/state";
+import type { KeystoreCrypto } from "../src/core/wallet/keystoreCrypto";
 import type { KeyValueStore } from "../src/platform/types";
 import { recordingLog, type TestBindings, testBindings } from "./bindings";
 import { closedPort } from "./closedPort";

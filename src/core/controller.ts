@@ -2,23 +2,23 @@
 // concern and returns only the operations table.
 
 import type { PlatformBindings } from "../platform/types";
-import { refreshBalance } from "./balance";
-import type { ChainHealth } from "./chainHealth";
-import { type Channel, createChannel } from "./channel";
-import type { ClaimEnd } from "./claimOutcomes";
-import type { PaidClaim } from "./claimRecord";
+import { refreshBalance } from "./chain/balance";
+import type { ChainHealth } from "./chain/chainHealth";
+import { type Channel, createChannel } from "./channel/channel";
+import type { LinkView } from "./channel/linkRecord";
 import { createClaims } from "./claims";
-import { type ControllerContext, createContext } from "./context";
-import { createDataUsage, type DataUsageReport } from "./dataUsage";
+import type { ClaimEnd } from "./claims/claimOutcomes";
+import type { PaidClaim } from "./claims/claimRecord";
 import { type EnvOverrides, resolveEnv } from "./env";
-import type { LinkView } from "./linkRecord";
-import { meterEnv } from "./meteredEnv";
-import { createProbe } from "./probe";
-import type { AnsweredJob } from "./recentJobs";
+import { type ControllerContext, createContext } from "./node/context";
+import { createDataUsage, type DataUsageReport } from "./node/dataUsage";
+import { meterEnv } from "./node/meteredEnv";
+import { type NodeSnapshot, snapshotOf } from "./node/state";
+import * as transitions from "./node/transitions";
+import { createProbe } from "./probe/probe";
+import type { AnsweredJob } from "./probe/recentJobs";
 import type { OkResult } from "./result";
-import { type NodeSnapshot, snapshotOf } from "./state";
-import * as transitions from "./transitions";
-import { createVault, type Vault } from "./vault";
+import { createVault, type Vault } from "./wallet/vault";
 
 /** What the node did in this run, for the node screen. */
 export interface NodeActivity {

@@ -13,9 +13,9 @@ import {
 } from "../config/settings";
 import { type NativeNode, platformNativeNode } from "../platform/nodeService";
 import { type ProbeClient, platformProbeClient } from "../platform/probeClient";
-import { guardChain } from "./chainCheck";
-import { loadedChainLibrary } from "./chainLibrary";
-import { defaultKeystoreCrypto, type KeystoreCrypto } from "./keystoreCrypto";
+import { guardChain } from "./chain/chainCheck";
+import { loadedChainLibrary } from "./chain/chainLibrary";
+import { defaultKeystoreCrypto, type KeystoreCrypto } from "./wallet/keystoreCrypto";
 
 /**
  * One connection of the channel, known by its identity alone: the page's own socket, or a token

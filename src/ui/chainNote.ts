@@ -2,7 +2,7 @@
 // signed for it or read from it, so the figures above are the last ones from VivOZ.
 
 import { chainId } from "../config/settings";
-import type { ChainHealth } from "../core/chainHealth";
+import type { ChainHealth } from "../core/chain/chainHealth";
 
 /** Empty while the node serves the app's chain (or has not said). */
 export function chainNoteText(chain: Pick<ChainHealth, "wrongChainId">): string {

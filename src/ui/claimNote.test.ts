@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { ClaimEnd } from "../core/claimOutcomes";
+import type { ClaimEnd } from "../core/claims/claimOutcomes";
 import { claimNoteText, failureText } from "./claimNote";
 
 const failed = (at: number): ClaimEnd => ({ at, paid: false, failure: "server_unreachable" });

@@ -1,6 +1,6 @@
 // The line under the claim button when a claim ended without a result, in plain words.
 
-import type { ClaimEnd, ClaimFailure } from "../core/claimOutcomes";
+import type { ClaimEnd, ClaimFailure } from "../core/claims/claimOutcomes";
 
 const FAILURE_TEXTS: Record<ClaimFailure, string> = {
   server_unreachable: "The task server could not be reached. Nothing was claimed; try again.",

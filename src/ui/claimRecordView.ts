@@ -4,7 +4,7 @@
 // and then besides (a hash replaced after a reorganisation is written late).
 
 import { transactionLink } from "../config/explorerLink";
-import type { PaidClaim } from "../core/claimRecord";
+import type { PaidClaim } from "../core/claims/claimRecord";
 import { formatWei } from "../core/formatWei";
 import { copyToClipboard } from "./copyToClipboard";
 import { whenText } from "./lastPending";

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { LinkFailure } from "../core/linkRecord";
+import type { LinkFailure } from "../core/channel/linkRecord";
 import { connectionHint, OFFLINE_HINT } from "./connectionHint";
 
 const TIMEOUT = 30_000;

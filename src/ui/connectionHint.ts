@@ -3,7 +3,7 @@
 // phone's service reports only the diagnostic text, which is read where the facts are missing.
 // Empty when there is nothing to add.
 
-import { httpStatusOf, type LinkFailure } from "../core/linkRecord";
+import { httpStatusOf, type LinkFailure } from "../core/channel/linkRecord";
 
 /** What the hint tells: "refused" and "offline" also change the status line. */
 export type HintCause = "none" | "blocked" | "offline" | "refused" | "slow" | "dropped";

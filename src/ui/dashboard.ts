@@ -2,7 +2,7 @@
 
 import { connectTimeoutMs } from "../config/settings";
 import type { NodeActivity, NodeController } from "../core/controller";
-import type { NodeSnapshot } from "../core/state";
+import type { NodeSnapshot } from "../core/node/state";
 import type { LoadAccountStats } from "./accountStats";
 import { drawClaimsChart, drawJobsChart } from "./activityChart";
 import type { ServiceLink } from "./backgroundService";

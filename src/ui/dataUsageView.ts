@@ -1,6 +1,6 @@
 // The node screen's data line: what this run has used, by kind, and an hour at the current rate.
 
-import type { DataUsageReport } from "../core/dataUsage";
+import type { DataUsageReport } from "../core/node/dataUsage";
 import { byId } from "./dom";
 
 /** Decimal units, as a phone's data plan counts them. */

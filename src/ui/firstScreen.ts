@@ -2,7 +2,7 @@
 // start (a session lives in memory only), so it is the setup screen, or the unlock screen when a
 // keystore is stored. A failed read shows nothing here: the full start reads again and says why.
 
-import { readStoredKeystore } from "../core/storedKeystore";
+import { readStoredKeystore } from "../core/wallet/storedKeystore";
 import type { KeyValueStore } from "../platform/types";
 import { showScreen } from "./screens";
 

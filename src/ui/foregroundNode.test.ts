@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { initialState, snapshotOf } from "../core/state";
+import { initialState, snapshotOf } from "../core/node/state";
 import { LEFT_SCREEN_REASON, stopNodeInBackground } from "./foregroundNode";
 
 async function setup(running: boolean) {

@@ -3,7 +3,7 @@
 // key is never decrypted for it).
 
 import type { NodeController } from "../core/controller";
-import { readStoredKeystore } from "../core/storedKeystore";
+import { readStoredKeystore } from "../core/wallet/storedKeystore";
 import { saveTextFile } from "../platform/saveFile";
 import type { KeyValueStore, Notify } from "../platform/types";
 import type { BackupRecord } from "./backupRecord";

@@ -4,8 +4,8 @@
 // keystore is never shown.
 
 import type { NodeController } from "../core/controller";
-import { MAX_KEYSTORE_SIZE } from "../core/keystoreLimits";
-import { KEYSTORE_TOO_LARGE_TEXT } from "../core/keystoreRefusal";
+import { MAX_KEYSTORE_SIZE } from "../core/wallet/keystoreLimits";
+import { KEYSTORE_TOO_LARGE_TEXT } from "../core/wallet/keystoreRefusal";
 import { makeBusy } from "./busyButton";
 import { buttonById, byId, inputById, onClick, takeValue } from "./dom";
 import { hideError, showError, showScreen } from "./screens";

@@ -5,7 +5,7 @@
 // zero ends the last-known line); from then on it is the figure, zero included.
 
 import { formatWei } from "../core/formatWei";
-import type { NodeSnapshot } from "../core/state";
+import type { NodeSnapshot } from "../core/node/state";
 import type { LastPendingStore } from "../platform/lastPendingPreference";
 import { formatFixed } from "./numberText";
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { NodeSnapshot } from "../core/state";
+import type { NodeSnapshot } from "../core/node/state";
 import { nodeView } from "./nodeView";
 
 const ADDRESS = "0xAbCdEf0123456789aBcDeF0123456789AbCdEf01";

@@ -1,7 +1,7 @@
 // What the node screen shows for one snapshot, worked out without touching the page.
 
 import { formatWei } from "../core/formatWei";
-import type { NodeSnapshot } from "../core/state";
+import type { NodeSnapshot } from "../core/node/state";
 import { formatFixed } from "./numberText";
 
 export const GAS_WARN_BELOW = 0.001;

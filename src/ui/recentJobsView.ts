@@ -1,6 +1,6 @@
 // The node screen's list of the last answered jobs, newest first.
 
-import type { AnsweredJob } from "../core/recentJobs";
+import type { AnsweredJob } from "../core/probe/recentJobs";
 
 export const EMPTY_JOBS_TEXT = "Waiting for work: answered jobs show here once the node runs.";
 

@@ -1,7 +1,7 @@
 // The gas balance's age, said when the chain has stopped answering its reads: the figure on
 // screen is then the last one read, not the balance now.
 
-import type { ChainHealth } from "../core/chainHealth";
+import type { ChainHealth } from "../core/chain/chainHealth";
 import { timeOfDay } from "./recentJobsView";
 
 /** Reads that fail in a row before the figure counts as stale: one lost read is a blip. */

@@ -3,9 +3,9 @@
 
 import { Capacitor } from "@capacitor/core";
 import { devBuild, explorerUrl, settings } from "../config/settings";
-import { preloadChainLibrary } from "../core/chainLibrary";
+import { preloadChainLibrary } from "../core/chain/chainLibrary";
 import { createNodeController, type NodeController } from "../core/controller";
-import type { NodeSnapshot } from "../core/state";
+import type { NodeSnapshot } from "../core/node/state";
 import { AppSecureStorage } from "../platform/appSecureStorage";
 import { readBatteryAsked, writeBatteryAsked } from "../platform/batteryPreference";
 import { platformConnectionWatch } from "../platform/connectionKind";

@@ -1,7 +1,7 @@
 // How long the node has run since it was last started, on the node screen, updated with each
 // repaint of the poll. A stop (by hand, by a block or by the Wi-Fi rule) ends the count.
 
-import type { NodeSnapshot } from "../core/state";
+import type { NodeSnapshot } from "../core/node/state";
 
 /** "45 s", "4 min 05 s", "2 h 05 min". */
 export function durationText(ms: number): string {

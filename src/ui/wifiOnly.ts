@@ -3,7 +3,7 @@
 // Wi-Fi does; meanwhile the status line says why it waits.
 
 import type { NodeController } from "../core/controller";
-import type { NodeSnapshot } from "../core/state";
+import type { NodeSnapshot } from "../core/node/state";
 import type { ConnectionKind, ConnectionWatch } from "../platform/connectionKind";
 import { readWifiOnly, writeWifiOnly } from "../platform/wifiOnlyPreference";
 import type { ServiceLink } from "./backgroundService";

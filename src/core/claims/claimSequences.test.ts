@@ -14,7 +14,7 @@ import { until } from "../../../testkit/until";
 import { isRecord } from "../../json";
 import { createMemoryStore } from "../../platform/memoryStore";
 import type { KeyValueStore } from "../../platform/types";
-import { fetchWholeAnswer } from "../chainProvider";
+import { fetchWholeAnswer } from "../chain/chainProvider";
 import type { Clock } from "../env";
 
 const REQUEST_LIMIT_MS = 400;

@@ -4,10 +4,10 @@
 import { signClaimMessage } from "../../protocol/claimMessage";
 import { encodeClaimDone } from "../../protocol/frames";
 import { postClaimDone } from "../../protocol/httpApi";
-import type { Account } from "../account";
-import type { Channel } from "../channel";
-import type { ControllerContext } from "../context";
+import type { Account } from "../chain/account";
+import type { Channel } from "../channel/channel";
 import { formatWei } from "../formatWei";
+import type { ControllerContext } from "../node/context";
 import { abortAfter } from "../timeLimit";
 
 /**

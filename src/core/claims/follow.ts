@@ -7,8 +7,8 @@
 // it saw; it stores nothing and changes no state of the app.
 
 import type { JsonRpcProvider } from "ethers";
-import { loadChainLibrary } from "../chainLibrary";
-import type { ControllerContext } from "../context";
+import { loadChainLibrary } from "../chain/chainLibrary";
+import type { ControllerContext } from "../node/context";
 import { ClaimError } from "./claimError";
 import {
   type Broadcast,

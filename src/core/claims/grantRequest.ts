@@ -4,11 +4,11 @@
 import type { JsonRecord } from "../../json";
 import { signClaimMessage } from "../../protocol/claimMessage";
 import { postClaimRequest } from "../../protocol/httpApi";
-import type { Account } from "../account";
-import type { RequestFailureKind } from "../claimOutcomes";
-import type { ControllerContext } from "../context";
+import type { Account } from "../chain/account";
 import { isNetworkFailure } from "../networkFailure";
+import type { ControllerContext } from "../node/context";
 import { abortAfter, TimeLimitError } from "../timeLimit";
+import type { RequestFailureKind } from "./claimOutcomes";
 
 export type HttpGrant =
   | { kind: "grant"; grant: JsonRecord }

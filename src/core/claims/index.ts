@@ -4,13 +4,13 @@
 
 import type { JsonRecord } from "../../json";
 import { encodeClaimRequest } from "../../protocol/frames";
-import type { Account } from "../account";
-import type { Channel } from "../channel";
-import type { RequestFailureKind } from "../claimOutcomes";
-import type { ControllerContext } from "../context";
+import type { Account } from "../chain/account";
+import type { Channel } from "../channel/channel";
 import type { ChannelSocket } from "../env";
+import type { ControllerContext } from "../node/context";
 import type { OkResult } from "../result";
-import type { Vault } from "../vault";
+import type { Vault } from "../wallet/vault";
+import type { RequestFailureKind } from "./claimOutcomes";
 import { httpFailureKind, requestGrantOverHttp } from "./grantRequest";
 import { paysNothing } from "./grantValues";
 import { type ClaimPhase, createClaimMachine } from "./machine";

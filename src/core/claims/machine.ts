@@ -10,16 +10,16 @@
 // the claim that runs, or for one already waiting, is dropped so that no claim is sent twice.
 
 import type { JsonRecord } from "../../json";
-import type { Account } from "../account";
-import { refreshBalance } from "../balance";
-import { loadChainLibrary } from "../chainLibrary";
-import type { Channel } from "../channel";
-import type { RequestFailureKind } from "../claimOutcomes";
-import type { ControllerContext } from "../context";
+import type { Account } from "../chain/account";
+import { refreshBalance } from "../chain/balance";
+import { loadChainLibrary } from "../chain/chainLibrary";
+import type { Channel } from "../channel/channel";
 import type { ChannelSocket, TimerHandle } from "../env";
-import * as transitions from "../transitions";
-import type { Vault } from "../vault";
+import type { ControllerContext } from "../node/context";
+import * as transitions from "../node/transitions";
+import type { Vault } from "../wallet/vault";
 import { ClaimError, chainFailureKind } from "./claimError";
+import type { RequestFailureKind } from "./claimOutcomes";
 import { NOTICE_TITLE, paidNotice, reportDone } from "./completion";
 import { type Follow, startFollow } from "./follow";
 import { claimKey, deadlinePassed, toUint256 } from "./grantValues";

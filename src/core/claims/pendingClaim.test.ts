@@ -1,10 +1,10 @@
 import { describe, expect, test } from "vitest";
 import { recordingLog, testBindings } from "../../../testkit/bindings";
 import type { JsonRecord } from "../../json";
-import { accountFromKey } from "../account";
-import { createContext } from "../context";
+import { accountFromKey } from "../chain/account";
 import { resolveEnv } from "../env";
-import * as transitions from "../transitions";
+import { createContext } from "../node/context";
+import * as transitions from "../node/transitions";
 import { clearPendingClaim, savePendingClaim, takePendingClaim } from "./pendingClaim";
 
 const accountA = accountFromKey(`0x${"a1".repeat(32)}`);

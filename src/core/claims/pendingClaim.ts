@@ -8,7 +8,7 @@
 // and comes back when its own account asks again: no account sends or completes another's claim.
 
 import { isRecord, type JsonRecord } from "../../json";
-import type { ControllerContext } from "../context";
+import type { ControllerContext } from "../node/context";
 
 const SLOT = "pendingClaim";
 const OWNER = "pendingClaimOwner";

@@ -3,7 +3,7 @@
 // the receipt is a few blocks deep. What each round saw goes to the caller's handlers, which
 // sign replacements and tell the user; nothing is stored here.
 
-import type { ControllerContext } from "../context";
+import type { ControllerContext } from "../node/context";
 import type { ClaimError } from "./claimError";
 import type { Follow, Round } from "./follow";
 import type { Fees, RawReceipt } from "./transaction";

@@ -4,8 +4,8 @@
 // second one for the same grant.
 
 import { isRecord } from "../../json";
-import { loadChainLibrary } from "../chainLibrary";
-import type { ControllerContext } from "../context";
+import { loadChainLibrary } from "../chain/chainLibrary";
+import type { ControllerContext } from "../node/context";
 
 const KEY = "pendingClaimTransactions";
 /** One per stored claim is all that is needed; the rest are left over from other accounts' claims. */

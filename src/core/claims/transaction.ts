@@ -4,10 +4,10 @@
 
 import type { JsonRpcProvider } from "ethers";
 import type { JsonRecord } from "../../json";
-import type { Account } from "../account";
-import { chainRequestFailed, ensureRightChain, WrongChainError } from "../chainCheck";
-import { loadChainLibrary } from "../chainLibrary";
-import type { ControllerContext } from "../context";
+import type { Account } from "../chain/account";
+import { chainRequestFailed, ensureRightChain, WrongChainError } from "../chain/chainCheck";
+import { loadChainLibrary } from "../chain/chainLibrary";
+import type { ControllerContext } from "../node/context";
 import { withTimeLimit } from "../timeLimit";
 import { encodeClaimReward } from "./calldata";
 import { asClaimError, ClaimError, hasErrorCode, rpcErrorOf } from "./claimError";

@@ -2,7 +2,7 @@
 // many must not spend the account's gas on each. The time of the last one is kept in the
 // persistent store, so that a restart does not allow another.
 
-import type { ControllerContext } from "../context";
+import type { ControllerContext } from "../node/context";
 
 const KEY = "unaskedGrantAt";
 

@@ -1,0 +1,111 @@
+// The task channel, one interface with two transports. In a browser and on iOS the page keeps
+// the socket itself: the transport (`channelTransport.ts`) that keeps a socket to the task server,
+// and the router (`frameRouter.ts`) that handles what arrives on it. On Android the node runs in
+// the phone's service (`nativeChannel.ts`), and the page drives and mirrors it.
+//
+// A job on the page's socket: socket message → `handleChannelMessage` → `dispatch` → `runJob` →
+// the probe's `handleJob` → `reportResult` → `handToCurrent`. A grant: `dispatch` (or the native
+// node's reward event) → the claims' `handleReward`; the claims send through `send` and learn
+// of closes through `socketClosed`.
+
+import type { NativeNode } from "../../platform/nodeService";
+import type { ChannelSocket } from "../env";
+import type { ControllerContext } from "../node/context";
+import * as transitions from "../node/transitions";
+import * as transport from "./channelTransport";
+import { type FrameRouter, handleChannelMessage, type RouterDeps } from "./frameRouter";
+
+export interface ChannelDeps extends RouterDeps {
+  /** Told of every socket close, so a claim waiting for its grant on that socket can end. */
+  socketClosed(socket: ChannelSocket): void;
+  /** A running total of the native probe's bytes on the wire (the native node counts them). */
+  probeBytesCounted(total: number): void;
+}
+
+export interface Channel {
+  connectChannel(): void;
+  closeChannel(): void;
+  /** Whether the serving socket is connecting or open (on Android: whether the native node runs). */
+  isLive(): boolean;
+  /**
+   * Sends a frame on the serving socket when it is open: the connection it went on, or null when
+   * none is open and nothing was sent. A send the page's socket refuses throws; one the native
+   * node does not take ends that connection for `socketClosed`.
+   */
+  send(frame: string): ChannelSocket | null;
+  /**
+   * Once an account is unlocked: takes over a native node that runs on for it (its state and the
+   * rewards it kept), and stops one that runs for another account. Nothing to do for the page's socket.
+   */
+  attach(): Promise<void>;
+  /**
+   * The device says it has no network / has one again (the link record already says so). The
+   * page's socket closes and waits, then connects at once; the phone's service hears the system
+   * itself, so the native node's channel has nothing to do.
+   */
+  networkLost(): void;
+  networkBack(): void;
+}
+
+function createPageChannel(ctx: ControllerContext, deps: ChannelDeps): Channel {
+  const router: FrameRouter = {
+    ctx,
+    deps,
+    transport: transport.createTransport(ctx, {
+      message: (_socket, data) => void handleChannelMessage(router, data),
+      closed: (socket) => deps.socketClosed(socket),
+    }),
+  };
+  const own = router.transport;
+  return {
+    connectChannel: () => transport.connectChannel(own),
+    closeChannel: () => transport.closeChannel(own),
+    isLive: () => transport.isLive(own),
+    send: (frame) => transport.send(own, frame),
+    attach: async () => {},
+    networkLost: () => transport.networkLost(own),
+    networkBack: () => transport.networkBack(own),
+  };
+}
+
+/**
+ * The native node's channel, its code fetched on first use: only an Android phone runs it, and
+ * every other page would carry it for nothing. Calls made meanwhile run in order once it is in.
+ */
+function createNativeNodeChannel(ctx: ControllerContext, node: NativeNode, deps: ChannelDeps): Channel {
+  let loaded: Channel | null = null;
+  let loading: Promise<Channel> | null = null;
+  const load = () => {
+    loading ??= import("./nativeChannel").then((module) => {
+      loaded = module.createNativeChannel(ctx, node, deps);
+      return loaded;
+    });
+    return loading;
+  };
+  const later = (call: (channel: Channel) => void) => {
+    load().then(call, (error: unknown) =>
+      ctx.env.log.error("WS error:", "native channel failed to load:", error),
+    );
+  };
+  return {
+    connectChannel: () => (loaded ? loaded.connectChannel() : later((channel) => channel.connectChannel())),
+    closeChannel() {
+      if (loaded) {
+        loaded.closeChannel();
+        return;
+      }
+      transitions.channelDown(ctx.state);
+      later((channel) => channel.closeChannel());
+    },
+    isLive: () => (loaded ? loaded.isLive() : loading !== null && ctx.state.running),
+    send: (frame) => (loaded ? loaded.send(frame) : null),
+    attach: async () => (await load()).attach(),
+    networkLost: () => {},
+    networkBack: () => {},
+  };
+}
+
+export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channel {
+  const native = ctx.env.nativeNode;
+  return native !== null ? createNativeNodeChannel(ctx, native, deps) : createPageChannel(ctx, deps);
+}

@@ -1,0 +1,65 @@
+// The node's state record and its status values.
+
+import { formatWei } from "../formatWei";
+
+export const NODE_STATUSES = [
+  "setup",
+  "locked",
+  "idle",
+  "connecting",
+  "running",
+  "reconnecting",
+  "claiming",
+  "ip_blocked",
+  "network_blocked",
+] as const;
+
+export type NodeStatus = (typeof NODE_STATUSES)[number];
+
+export interface NodeState {
+  running: boolean;
+  connected: boolean;
+  tasksDone: number;
+  earnedWei: string;
+  pendingWei: string;
+  pendingCount: 0 | 1;
+  status: NodeStatus;
+  address: string;
+  balance: string;
+  lastWsEvent: string;
+}
+
+export interface NodeSnapshot extends NodeState {
+  zorvEarned: string;
+}
+
+export function initialState(): NodeState {
+  return {
+    running: false,
+    connected: false,
+    tasksDone: 0,
+    earnedWei: "0",
+    pendingWei: "0",
+    pendingCount: 0,
+    status: "locked",
+    address: "",
+    balance: "0",
+    lastWsEvent: "",
+  };
+}
+
+export function snapshotOf(state: NodeState): NodeSnapshot {
+  return {
+    running: state.running,
+    connected: state.connected,
+    tasksDone: state.tasksDone,
+    earnedWei: state.earnedWei,
+    pendingWei: state.pendingWei,
+    pendingCount: state.pendingCount,
+    status: state.status,
+    address: state.address,
+    balance: state.balance,
+    lastWsEvent: state.lastWsEvent,
+    zorvEarned: formatWei(state.earnedWei),
+  };
+}
