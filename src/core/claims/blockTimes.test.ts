@@ -327,6 +327,44 @@ describe.each<NodeKind>(["hardhat", "anvil"])("claims on %s with 2 s blocks", (k
     });
   }, 120_000);
 
+  test("heads and receipts from a node further behind than the margin, counts current: never called unpaid", async () => {
+    const n = await node();
+    await n.startWithPending();
+    for (let i = 0; i < 8; i++) await chain.mine();
+    // The sends meet the used nonce while the node behind has neither the receipt nor a head
+    // past it: only a count as of a block that node names places where the nonce went.
+    const behind = blockTiming.notPaidBlocks + 2;
+    proxy.setFault((call) =>
+      call.method === "eth_getTransactionReceipt" || call.method === "eth_getBlockByNumber"
+        ? { kind: "lagging", blocks: behind }
+        : undefined,
+    );
+    const grant: JsonRecord = { type: "reward", ...(await chain.grant(n.address)) };
+    server.push(grant);
+    await paidOnce(n, grant);
+    expect(n.lines("claimReward error:")).toEqual([]);
+  }, 90_000);
+
+  test("after the credit, receipts from a node further behind than the margin: never called gone", async () => {
+    const n = await node();
+    await n.startWithPending();
+    const grant: JsonRecord = { type: "reward", ...(await chain.grant(n.address)) };
+    server.push(grant);
+    await until(() => n.bindings.notices.length === 1, { what: "the credit", timeoutMs: 30_000 });
+    // Heads, blocks and counts current, the receipt missing for blocks past the margin: only
+    // the block at the receipt's number, still the same one, tells that nothing went away.
+    const behind = blockTiming.notPaidBlocks + 3;
+    proxy.setFault((call) =>
+      call.method === "eth_getTransactionReceipt" ? { kind: "lagging", blocks: behind } : undefined,
+    );
+    await until(async () => (await keptTransactions(n)).length === 0, {
+      what: "the receipt deep",
+      timeoutMs: 40_000,
+    });
+    expect(n.lines("claimReward error:")).toEqual([]);
+    await paidOnce(n, grant);
+  }, 90_000);
+
   test("a reorg of depth 2 after the credit: the same transaction is sent again, paid once", async () => {
     const n = await node();
     await n.startWithPending();

@@ -18,6 +18,8 @@ import { fetchWholeAnswer } from "../chain/chainProvider";
 import type { Clock } from "../env";
 
 const REQUEST_LIMIT_MS = 400;
+/** The app's longest pause between two looks at a claim it follows (the receipt poll's). */
+const RECEIPT_POLL_MS = 4_000;
 const GWEI = 10n ** 9n;
 
 let chain: ChainFixture;
@@ -78,6 +80,7 @@ async function startRun(storage: KeyValueStore, key: string | null): Promise<Run
     timing: {
       chainRequestTimeoutMs: REQUEST_LIMIT_MS,
       receiptWaitMs: 3_000,
+      receiptPollIntervalMs: RECEIPT_POLL_MS,
       confirmCheckIntervalMs: 1_000,
       lateCheckIntervalMs: 1_000,
     },
@@ -354,6 +357,14 @@ test("random sequences keep every grant to one transaction and every paid claim 
                 await run.node.controller.tick();
                 await sleep(50);
               }
+              // A tick does nothing while a claim that came before is still followed; that claim
+              // may end at any look of its own, and one that ends under the other account is kept
+              // for this one's next turn. So each turn lasts until the records settle or that
+              // claim has had a look past its longest pause.
+              await until(async () => (await unsettled()) === 0, {
+                what: "the records settled",
+                timeoutMs: RECEIPT_POLL_MS + 1_000,
+              }).catch(() => {});
             }
           }
           await quiet();

@@ -109,9 +109,13 @@ export async function startFollow(ctx: ControllerContext, start: FollowStart): P
 
   let maybeOut = start.maybeOut;
   let mined: { hash: string; receipt: RawReceipt } | null = null;
+  /**
+   * The receipt last taken, kept after it went missing: a node behind answers "no receipt" for a
+   * block it has not reached, so such a claim is gone only once its block is another one.
+   */
+  let credited: RawReceipt | null = null;
   /** Blocks whose hash the node confirmed, so a receipt's block is asked once. */
   const knownBlocks = new Map<bigint, string>();
-  let highestHead = 0n;
   /** The head as last answered: a depth counts from it, so a chain cut back counts less. */
   let lastHead = 0n;
   let lastHeadHash = "";
@@ -124,10 +128,14 @@ export async function startFollow(ctx: ControllerContext, start: FollowStart): P
   /** The head when the newest transaction was first seen unmined. */
   let newestSince: bigint | null = null;
   let underpriced = false;
-  /** The highest head known when a node said the nonce is used. */
+  /**
+   * A block by which the nonce is used, by a count asked as of that very block: a node behind
+   * answers for its own older head, so neither its head nor the head at the time of its word
+   * tells where the nonce went.
+   */
   let usedAt: bigint | null = null;
-  /** Said used before any head was seen: the next head marks where. */
-  let usedUnplaced = false;
+  /** A node said the nonce is used: where, the next rounds find out. */
+  let usedSaid = false;
   let missesPastUse = 0;
 
   const failed = (error: unknown) => {
@@ -158,7 +166,6 @@ export async function startFollow(ctx: ControllerContext, start: FollowStart): P
 
   async function head(provider: JsonRpcProvider): Promise<bigint> {
     const seen = await headOf(ctx, provider);
-    if (seen.number > highestHead) highestHead = seen.number;
     lastHead = seen.number;
     lastHeadHash = seen.hash;
     baseFee = seen.baseFee;
@@ -174,6 +181,7 @@ export async function startFollow(ctx: ControllerContext, start: FollowStart): P
         const receipt = await matching(provider, member.hash);
         if (receipt !== null) {
           mined = { hash: member.hash, receipt };
+          credited = receipt;
           missesPastUse = 0;
           return { seen: "mined", hash: member.hash, receipt };
         }
@@ -207,10 +215,6 @@ export async function startFollow(ctx: ControllerContext, start: FollowStart): P
       lastSentHead = current;
       sentUnplaced = false;
     }
-    if (usedUnplaced) {
-      usedAt ??= highestHead;
-      usedUnplaced = false;
-    }
     // Sent again once blocks have come without it: one the node lost or dropped is mined yet.
     if (sendDue || lastSentHead === null || current > lastSentHead) {
       lastSentHead = current;
@@ -218,13 +222,13 @@ export async function startFollow(ctx: ControllerContext, start: FollowStart): P
       sendDue = sent.outcome === "unknown";
       underpriced = sent.outcome === "underpriced";
       if (sent.outcome === "accepted" || sent.outcome === "unknown") maybeOut = true;
-      if (sent.outcome === "nonce_used") usedAt ??= highestHead;
+      if (sent.outcome === "nonce_used") usedSaid = true;
       if (sent.outcome === "refused" && !maybeOut && members.length === 1) {
         // Refused at its first hand-over, never out: nothing can have been paid.
         return { seen: "not_paid", error: sent.error };
       }
     }
-    if (usedAt !== null) return proveUnpaid(provider);
+    if (usedSaid) return proveUnpaid(provider, current);
     // Refused as under the base fee: the fee to meet is the next block's, which may be
     // higher than the newest one's.
     let toMeet = baseFee;
@@ -245,19 +249,51 @@ export async function startFollow(ctx: ControllerContext, start: FollowStart): P
     return { seen: "pending" };
   }
 
-  /** The nonce is used and none of ours is mined: proven only well past where that was seen. */
-  async function proveUnpaid(provider: JsonRpcProvider): Promise<Round> {
-    if (usedAt === null || nonce === null) return { seen: "pending" };
-    if (highestHead < usedAt + BigInt(env.timing.notPaidBlocks)) return { seen: "pending" };
+  /**
+   * Whether the block that held `receipt` is another block now, by a fresh answer: a node that
+   * has not reached it answers none, one that has answers the same hash; neither proves it gone.
+   */
+  async function blockReplaced(provider: JsonRpcProvider, receipt: RawReceipt): Promise<boolean> {
+    const now = await blockHashAt(ctx, provider, receipt.blockNumber);
+    if (now === null) return false;
+    knownBlocks.set(receipt.blockNumber, now);
+    return now !== receipt.blockHash;
+  }
+
+  /**
+   * The nonce is used and none of ours is mined: proven only by rounds whose own fresh head is
+   * well past a block by which the nonce was used (a node behind the others, missing our
+   * receipt, is then still past that block), the nonce still used as of that head.
+   */
+  async function proveUnpaid(provider: JsonRpcProvider, current: bigint): Promise<Round> {
+    if (nonce === null) return { seen: "pending" };
+    const past = usedAt === null || current >= usedAt + BigInt(env.timing.notPaidBlocks);
+    if (!past) return { seen: "pending" };
     try {
-      if ((await minedNonceCount(ctx, provider, from)) <= nonce) {
+      if ((await minedNonceCount(ctx, provider, from, current)) <= nonce) {
         // This node has the nonce free: the answer that said otherwise proves nothing yet.
         missesPastUse = 0;
+        usedAt = null;
         return { seen: "pending" };
       }
     } catch (error) {
       failed(error);
       return { seen: "pending" };
+    }
+    if (usedAt === null) {
+      usedAt = current;
+      return { seen: "pending" };
+    }
+    if (credited !== null) {
+      try {
+        if (!(await blockReplaced(provider, credited))) {
+          missesPastUse = 0;
+          return { seen: "pending" };
+        }
+      } catch (error) {
+        failed(error);
+        return { seen: "pending" };
+      }
     }
     missesPastUse += 1;
     if (missesPastUse < 2) return { seen: "pending" };
@@ -284,7 +320,7 @@ export async function startFollow(ctx: ControllerContext, start: FollowStart): P
       sendDue = outcome.outcome === "unknown";
       underpriced = outcome.outcome === "underpriced";
       if (outcome.outcome === "accepted" || outcome.outcome === "unknown") maybeOut = true;
-      if (outcome.outcome === "nonce_used") usedUnplaced = true;
+      if (outcome.outcome === "nonce_used") usedSaid = true;
       lastHeadAt = outcome.outcome === "accepted" ? env.clock.now() : Number.NEGATIVE_INFINITY;
     },
     round,

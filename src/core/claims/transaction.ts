@@ -233,15 +233,16 @@ export async function headOf(
   };
 }
 
-/** How many transactions of `from` the node's newest block holds. */
+/** How many transactions of `from` the node's newest block (or block `at`) holds. */
 export async function minedNonceCount(
   ctx: ControllerContext,
   provider: JsonRpcProvider,
   from: string,
+  at?: bigint,
 ): Promise<bigint> {
   const count = await ask(ctx, provider, "Asking for the account's nonce", "eth_getTransactionCount", [
     from,
-    "latest",
+    at === undefined ? "latest" : `0x${at.toString(16)}`,
   ]);
   if (typeof count !== "string" || !QUANTITY.test(count))
     throw new ClaimError("chain_error", "No nonce count");
