@@ -3,7 +3,6 @@
 // tests both start it through here.
 
 import { createServer as createHttpServer, type Server } from "node:http";
-import { createServer as createNetServer } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Wallet } from "ethers";
@@ -70,16 +69,9 @@ async function mineEvery(rpcUrl: string, ms: number): Promise<void> {
   }
 }
 
-/** A port the system reports free on this host (for the app, whose address the server must know first). */
-async function freePort(host: string): Promise<number> {
-  const probe = createNetServer();
-  await new Promise<void>((done, fail) => {
-    probe.once("error", fail);
-    probe.listen(0, host, () => done());
-  });
-  const address = probe.address();
-  await new Promise<void>((done) => probe.close(() => done()));
-  if (address === null || typeof address === "string") throw new Error("no free port");
+function listeningPort(server: Server): number {
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("the app's server has no port");
   return address.port;
 }
 
@@ -137,7 +129,18 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const contract = await deployRewardToken(chain.rpcUrl, deployerKey, signerAddress);
     if (options.blockTimeMs) await mineEvery(chain.rpcUrl, options.blockTimeMs);
 
-    const appPort = options.appPort || (await freePort(host));
+    // The app's server listens before the task server starts, which must know the app's origin: a
+    // port found free and then let go could be taken by another process in between.
+    const http = createHttpServer();
+    appServer = http;
+    await new Promise<void>((done, fail) => {
+      http.once("error", fail);
+      http.listen(options.appPort || 0, host, () => {
+        http.off("error", fail);
+        done();
+      });
+    });
+    const appPort = listeningPort(http);
     const appOrigins = [
       `http://${publicHost}:${appPort}`,
       `http://127.0.0.1:${appPort}`,
@@ -161,8 +164,6 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     // Vite reads ZORV_* while it resolves its configuration and compiles them into the app.
     // It runs as middleware on a server of our own: a standalone Vite dev server exits the
     // process on SIGTERM or when stdin ends, before the chain could be stopped.
-    const http = createHttpServer();
-    appServer = http;
     vite = await withEnv(
       {
         ZORV_API_BASE_URL: apiUrl,
@@ -183,13 +184,6 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
         }),
     );
     http.on("request", vite.middlewares);
-    await new Promise<void>((done, fail) => {
-      http.once("error", fail);
-      http.listen(appPort, host, () => {
-        http.off("error", fail);
-        done();
-      });
-    });
 
     return {
       appUrl: `http://${publicHost}:${appPort}/`,
