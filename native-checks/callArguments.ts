@@ -3,13 +3,11 @@
 // key they read is declared, and each as what it is (a text the native side reads with getString
 // must be declared a string: a value sent unserialised is rejected on every call).
 
-import { readdirSync } from "node:fs";
-import { join } from "node:path";
 import ts from "typescript";
 import type { CheckedTree } from "./checkedTree";
 import type { JavaReads } from "./deviceRules";
 import type { Finding } from "./glueRules";
-import { APP_SOURCES } from "./pluginContract";
+import { registeredPlugins } from "./pluginContract";
 import { swiftPlugins } from "./swiftPlugins";
 import { splitArguments } from "./swiftSource";
 
@@ -24,16 +22,6 @@ const BASE_METHODS = new Set([
 
 /** Plugin → method → option key → kind ("string", "number", "boolean", "object", "array", or "any"). */
 export type OptionKinds = Record<string, Record<string, Record<string, string>>>;
-
-function appFiles(dir: string): string[] {
-  const found: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) found.push(...appFiles(path));
-    else if (/\.ts$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) found.push(path);
-  }
-  return found;
-}
 
 function kindOf(checker: ts.TypeChecker, type: ts.Type): string {
   const bare = checker.getNonNullableType(type);
@@ -52,56 +40,24 @@ function kindOf(checker: ts.TypeChecker, type: ts.Type): string {
 
 /** The options the JS side's registered interfaces declare, read with the TypeScript checker. */
 export function readPluginOptions(tree: CheckedTree): OptionKinds {
-  const replaced = tree.variant.replaced;
-  const files = appFiles(APP_SOURCES);
-  const options: ts.CompilerOptions = {
-    target: ts.ScriptTarget.ES2022,
-    module: ts.ModuleKind.ESNext,
-    moduleResolution: ts.ModuleResolutionKind.Bundler,
-    strict: true,
-    noEmit: true,
-    skipLibCheck: true,
-  };
-  const host = ts.createCompilerHost(options);
-  const readFile = host.readFile;
-  host.readFile = (path) => (replaced.has(path) ? tree.read(path) : readFile(path));
-  const roots = files.filter((path) => tree.read(path).includes("registerPlugin"));
-  const program = ts.createProgram(roots, options, host);
-  const checker = program.getTypeChecker();
   const result: OptionKinds = {};
-  for (const root of roots) {
-    const source = program.getSourceFile(root);
-    if (!source) continue;
-    const visit = (node: ts.Node): void => {
-      if (
-        ts.isCallExpression(node) &&
-        ts.isIdentifier(node.expression) &&
-        node.expression.text === "registerPlugin" &&
-        node.typeArguments?.length === 1 &&
-        node.arguments[0] &&
-        ts.isStringLiteral(node.arguments[0])
-      ) {
-        const methods: Record<string, Record<string, string>> = {};
-        const type = checker.getTypeFromTypeNode(node.typeArguments[0]);
-        for (const property of checker.getPropertiesOfType(type)) {
-          if (BASE_METHODS.has(property.name)) continue;
-          const signatures = checker.getTypeOfSymbol(property).getCallSignatures();
-          if (signatures.length === 0) continue;
-          const keys: Record<string, string> = {};
-          const first = signatures[0].getParameters()[0];
-          if (first) {
-            const optionsType = checker.getNonNullableType(checker.getTypeOfSymbol(first));
-            for (const option of checker.getPropertiesOfType(optionsType)) {
-              keys[option.name] = kindOf(checker, checker.getTypeOfSymbol(option));
-            }
-          }
-          methods[property.name] = keys;
+  for (const { name, type, checker } of registeredPlugins((path) => tree.read(path), tree.variant.replaced)) {
+    const methods: Record<string, Record<string, string>> = {};
+    for (const property of checker.getPropertiesOfType(type)) {
+      if (BASE_METHODS.has(property.name)) continue;
+      const signatures = checker.getTypeOfSymbol(property).getCallSignatures();
+      if (signatures.length === 0) continue;
+      const keys: Record<string, string> = {};
+      const first = signatures[0].getParameters()[0];
+      if (first) {
+        const optionsType = checker.getNonNullableType(checker.getTypeOfSymbol(first));
+        for (const option of checker.getPropertiesOfType(optionsType)) {
+          keys[option.name] = kindOf(checker, checker.getTypeOfSymbol(option));
         }
-        result[node.arguments[0].text] = methods;
       }
-      ts.forEachChild(node, visit);
-    };
-    visit(source);
+      methods[property.name] = keys;
+    }
+    result[name] = methods;
   }
   return result;
 }

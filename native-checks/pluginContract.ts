@@ -25,14 +25,21 @@ function appFiles(dir: string): string[] {
   return found;
 }
 
+/** One `registerPlugin<T>("Name")` of the app's code: the name and the registered interface. */
+export interface RegisteredPlugin {
+  name: string;
+  type: ts.Type;
+  checker: ts.TypeChecker;
+}
+
 /**
- * The contracts, keyed by plugin name. `replaced` maps a real file to a copy read in its place (a
- * planted fault).
+ * Every plugin the app's code registers, read with the TypeScript checker. `read` gives a file's
+ * text, a planted fault's copy in place of the real file where `replaced` names one.
  */
-export function readPluginContracts(
-  replaced: Map<string, string> = new Map(),
-): Record<string, PluginContract> {
-  const read = (path: string) => readFileSync(replaced.get(path) ?? path, "utf8");
+export function registeredPlugins(
+  read: (path: string) => string,
+  replaced: Map<string, string>,
+): RegisteredPlugin[] {
   const roots = appFiles(APP_SOURCES).filter((path) => read(path).includes("registerPlugin"));
   const options: ts.CompilerOptions = {
     target: ts.ScriptTarget.ES2022,
@@ -47,7 +54,7 @@ export function readPluginContracts(
   host.readFile = (path) => (replaced.has(path) ? read(path) : readFile(path));
   const program = ts.createProgram(roots, options, host);
   const checker = program.getTypeChecker();
-  const contracts: Record<string, PluginContract> = {};
+  const found: RegisteredPlugin[] = [];
   for (const root of roots) {
     const source = program.getSourceFile(root);
     if (!source) continue;
@@ -60,29 +67,46 @@ export function readPluginContracts(
         node.arguments[0] &&
         ts.isStringLiteral(node.arguments[0])
       ) {
-        const type = checker.getTypeFromTypeNode(node.typeArguments[0]);
-        const methods: string[] = [];
-        const events: string[] = [];
-        for (const property of checker.getPropertiesOfType(type)) {
-          const propertyType = checker.getTypeOfSymbol(property);
-          const signatures = propertyType.getCallSignatures();
-          if (signatures.length === 0) continue;
-          methods.push(property.name);
-          if (property.name !== "addListener") continue;
-          for (const signature of signatures) {
-            const first = signature.getParameters()[0];
-            if (!first) continue;
-            const eventType = checker.getTypeOfSymbol(first);
-            for (const part of eventType.isUnion() ? eventType.types : [eventType]) {
-              if (part.isStringLiteral()) events.push(part.value);
-            }
-          }
-        }
-        contracts[node.arguments[0].text] = { methods: methods.sort(), events: events.sort() };
+        found.push({
+          name: node.arguments[0].text,
+          type: checker.getTypeFromTypeNode(node.typeArguments[0]),
+          checker,
+        });
       }
       ts.forEachChild(node, visit);
     };
     visit(source);
+  }
+  return found;
+}
+
+/**
+ * The contracts, keyed by plugin name. `replaced` maps a real file to a copy read in its place (a
+ * planted fault).
+ */
+export function readPluginContracts(
+  replaced: Map<string, string> = new Map(),
+): Record<string, PluginContract> {
+  const read = (path: string) => readFileSync(replaced.get(path) ?? path, "utf8");
+  const contracts: Record<string, PluginContract> = {};
+  for (const { name, type, checker } of registeredPlugins(read, replaced)) {
+    const methods: string[] = [];
+    const events: string[] = [];
+    for (const property of checker.getPropertiesOfType(type)) {
+      const signatures = checker.getTypeOfSymbol(property).getCallSignatures();
+      if (signatures.length === 0) continue;
+      methods.push(property.name);
+      if (property.name !== "addListener") continue;
+      for (const signature of signatures) {
+        const first = signature.getParameters()[0];
+        if (!first) continue;
+        const eventType = checker.getTypeOfSymbol(first);
+        for (const part of eventType.isUnion() ? eventType.types : [eventType]) {
+          if (part.isStringLiteral()) events.push(part.value);
+        }
+      }
+    }
+    contracts[name] = { methods: methods.sort(), events: events.sort() };
   }
   return contracts;
 }
