@@ -9,8 +9,8 @@ import type { LinkView } from "./channel/linkRecord";
 import { createClaims } from "./claims";
 import type { ClaimEnd } from "./claims/claimOutcomes";
 import type { PaidClaim } from "./claims/claimRecord";
-import { type EnvOverrides, resolveEnv } from "./env";
-import { type ControllerContext, createContext } from "./node/context";
+import type { EnvOverrides } from "./env";
+import type { ControllerContext } from "./node/context";
 import { createDataUsage, type DataUsageReport } from "./node/dataUsage";
 import { meterEnv } from "./node/meteredEnv";
 import { type NodeSnapshot, snapshotOf } from "./node/state";
@@ -19,6 +19,7 @@ import { createProbe } from "./probe/probe";
 import type { AnsweredJob } from "./probe/recentJobs";
 import type { OkResult } from "./result";
 import { createVault, type Vault } from "./wallet/vault";
+import { createContext, resolveEnv } from "./wiring";
 
 /** What the node did in this run, for the node screen. */
 export interface NodeActivity {
@@ -95,15 +96,14 @@ export function createNodeController(
   const dataUsage = createDataUsage();
   const ctx = createContext(bindings, meterEnv(resolveEnv(envOverrides), dataUsage));
   const probe = createProbe(ctx);
-  // The claims send on the channel, and the channel hands them its rewards and closes.
   const channel = createChannel(ctx, {
     handleJob: probe.handleJob,
-    handleReward: (grant) => claims.handleReward(grant),
-    socketClosed: (socket) => claims.socketClosed(socket),
     probeBytesCounted: (total) => dataUsage.countedTotal("probe", total, ctx.env.clock.now()),
   });
   const vault = attachOnSigner(ctx, createVault(ctx), channel);
+  // The claims send on the channel, and the channel hands them its rewards and closes.
   const claims = createClaims(ctx, vault, channel);
+  channel.serveClaims(claims);
   const state = ctx.state;
 
   async function getState(): Promise<NodeSnapshot> {

@@ -4,18 +4,15 @@
 import type { JsonRpcProvider } from "ethers";
 import {
   balanceTimeoutMs,
-  settings as compiledSettings,
   connectTimeoutMs,
   probeTimeoutMs,
   reconnectDelayMs,
   type Settings,
   sessionTtlMs,
 } from "../config/settings";
-import { type NativeNode, platformNativeNode } from "../platform/nodeService";
-import { type ProbeClient, platformProbeClient } from "../platform/probeClient";
-import { guardChain } from "./chain/chainCheck";
-import { loadedChainLibrary } from "./chain/chainLibrary";
-import { defaultKeystoreCrypto, type KeystoreCrypto } from "./wallet/keystoreCrypto";
+import type { NativeNode } from "../platform/nodeService";
+import type { ProbeClient } from "../platform/probeClient";
+import type { KeystoreCrypto } from "./wallet/keystoreCrypto";
 
 /**
  * One connection of the channel, known by its identity alone: the page's own socket, or a token
@@ -148,41 +145,5 @@ export const defaultTiming: Timing = {
   logRepeatReportMs: 60_000,
 };
 
-// Late-bound so that fake timers installed by a test still apply.
-const realClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle),
-};
-
-const consoleLog: Logger = {
-  warn: (...items) => console.warn(...items),
-  error: (...items) => console.error(...items),
-};
-
 /** What a caller may replace; `timing` may name only the waits it shortens. */
 export type EnvOverrides = Partial<Omit<ControllerEnv, "timing">> & { timing?: Partial<Timing> };
-
-export function resolveEnv(overrides: EnvOverrides = {}): ControllerEnv {
-  const timing = { ...defaultTiming, ...overrides.timing };
-  const clock = overrides.clock ?? realClock;
-  // Called only while an account is held, so the library is in by then.
-  const createProvider =
-    overrides.createProvider ??
-    ((rpcUrl: string) => loadedChainLibrary().createChainProvider(rpcUrl, timing.chainRequestTimeoutMs));
-  return {
-    settings: overrides.settings ?? compiledSettings,
-    timing,
-    createSocket:
-      overrides.createSocket ??
-      ((url) => new (globalThis.WebSocket as unknown as new (u: string) => WebSocketLike)(url)),
-    nativeNode: overrides.nativeNode !== undefined ? overrides.nativeNode : platformNativeNode(),
-    fetch: overrides.fetch ?? ((input, init) => globalThis.fetch(input, init)),
-    probe: overrides.probe ?? platformProbeClient(),
-    // Every provider, a test's own too, is held to the chain it serves.
-    createProvider: (rpcUrl) => guardChain(createProvider(rpcUrl), timing.chainRecheckMs, clock),
-    keystore: overrides.keystore ?? defaultKeystoreCrypto(),
-    clock,
-    log: overrides.log ?? consoleLog,
-  };
-}

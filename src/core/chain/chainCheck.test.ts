@@ -13,7 +13,8 @@ import { manualClock } from "../../../testkit/controller";
 import { type RpcProxy, startRpcProxy } from "../../../testkit/rpcProxy";
 import { until } from "../../../testkit/until";
 import type { JsonRecord } from "../../json";
-import { defaultTiming, resolveEnv } from "../env";
+import { defaultTiming } from "../env";
+import { resolveEnv } from "../wiring";
 import { WrongChainError } from "./chainCheck";
 import { loadChainLibrary } from "./chainLibrary";
 

@@ -6,7 +6,8 @@
 // A job on the page's socket: socket message → `handleChannelMessage` → `dispatch` → `runJob` →
 // the probe's `handleJob` → `reportResult` → `handToCurrent`. A grant: `dispatch` (or the native
 // node's reward event) → the claims' `handleReward`; the claims send through `send` and learn
-// of closes through `socketClosed`.
+// of closes through `socketClosed`. The claims are made after the channel (they send on it), so
+// they are handed to it afterwards, in the open: `serveClaims`.
 
 import type { NativeNode } from "../../platform/nodeService";
 import type { ChannelSocket } from "../env";
@@ -15,12 +16,21 @@ import * as transitions from "../node/transitions";
 import * as transport from "./channelTransport";
 import { type FrameRouter, handleChannelMessage, type RouterDeps } from "./frameRouter";
 
-export interface ChannelDeps extends RouterDeps {
-  /** Told of every socket close, so a claim waiting for its grant on that socket can end. */
-  socketClosed(socket: ChannelSocket): void;
+export interface ChannelDeps {
+  handleJob: RouterDeps["handleJob"];
   /** A running total of the native probe's bytes on the wire (the native node counts them). */
   probeBytesCounted(total: number): void;
 }
+
+/** What the channel tells the claims. */
+export interface ClaimSide {
+  handleReward: RouterDeps["handleReward"];
+  /** Told of every socket close, so a claim waiting for its grant on that socket can end. */
+  socketClosed(socket: ChannelSocket): void;
+}
+
+/** Everything a transport calls out to. */
+type ChannelCalls = ChannelDeps & ClaimSide;
 
 export interface Channel {
   connectChannel(): void;
@@ -47,7 +57,13 @@ export interface Channel {
   networkBack(): void;
 }
 
-function createPageChannel(ctx: ControllerContext, deps: ChannelDeps): Channel {
+/** The channel as made: it serves the claims once they are handed to it. */
+export interface ServingChannel extends Channel {
+  /** Once, before the first connect: where rewards and closes go from then on. */
+  serveClaims(claims: ClaimSide): void;
+}
+
+function createPageChannel(ctx: ControllerContext, deps: ChannelCalls): Channel {
   const router: FrameRouter = {
     ctx,
     deps,
@@ -72,7 +88,7 @@ function createPageChannel(ctx: ControllerContext, deps: ChannelDeps): Channel {
  * The native node's channel, its code fetched on first use: only an Android phone runs it, and
  * every other page would carry it for nothing. Calls made meanwhile run in order once it is in.
  */
-function createNativeNodeChannel(ctx: ControllerContext, node: NativeNode, deps: ChannelDeps): Channel {
+function createNativeNodeChannel(ctx: ControllerContext, node: NativeNode, deps: ChannelCalls): Channel {
   let loaded: Channel | null = null;
   let loading: Promise<Channel> | null = null;
   const load = () => {
@@ -105,7 +121,25 @@ function createNativeNodeChannel(ctx: ControllerContext, node: NativeNode, deps:
   };
 }
 
-export function createChannel(ctx: ControllerContext, deps: ChannelDeps): Channel {
+export function createChannel(ctx: ControllerContext, deps: ChannelDeps): ServingChannel {
+  let claims: ClaimSide | null = null;
+  const served = (): ClaimSide => {
+    if (claims === null) throw new Error("The channel is used before the claims are handed to it");
+    return claims;
+  };
+  const calls: ChannelCalls = {
+    ...deps,
+    handleReward: (grant) => served().handleReward(grant),
+    socketClosed: (socket) => served().socketClosed(socket),
+  };
   const native = ctx.env.nativeNode;
-  return native !== null ? createNativeNodeChannel(ctx, native, deps) : createPageChannel(ctx, deps);
+  const channel =
+    native !== null ? createNativeNodeChannel(ctx, native, calls) : createPageChannel(ctx, calls);
+  return {
+    ...channel,
+    serveClaims(side) {
+      if (claims !== null) throw new Error("The channel already serves claims");
+      claims = side;
+    },
+  };
 }

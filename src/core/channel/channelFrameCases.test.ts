@@ -9,11 +9,10 @@ import { testTiming } from "../../../testkit/controller";
 import { startTaskServer, type TaskServer, wsSocketFactory } from "../../../testkit/wsServer";
 import type { JsonRecord } from "../../json";
 import type { Account } from "../chain/account";
-import { resolveEnv } from "../env";
-import { createContext } from "../node/context";
 import type { NodeState } from "../node/state";
 import * as transitions from "../node/transitions";
 import { createProbe } from "../probe/probe";
+import { createContext, resolveEnv } from "../wiring";
 import { createChannel } from "./channel";
 
 interface FrameCase {
@@ -63,13 +62,12 @@ async function runCase(frameCase: FrameCase) {
     value: (kind: string, title: string, text: string) => notices.push({ kind, title, text }),
   });
   const rewards: JsonRecord[] = [];
-  const channel = createChannel(ctx, {
-    handleJob: createProbe(ctx).handleJob,
+  const channel = createChannel(ctx, { handleJob: createProbe(ctx).handleJob, probeBytesCounted() {} });
+  channel.serveClaims({
     handleReward: async (grant) => {
       rewards.push(grant);
     },
     socketClosed() {},
-    probeBytesCounted() {},
   });
   // The channel needs an unlocked account and reads only its address.
   transitions.accountHeld(ctx, { address: table.address } as Account);

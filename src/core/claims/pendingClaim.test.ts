@@ -2,9 +2,8 @@ import { describe, expect, test } from "vitest";
 import { recordingLog, testBindings } from "../../../testkit/bindings";
 import type { JsonRecord } from "../../json";
 import { accountFromKey } from "../chain/account";
-import { resolveEnv } from "../env";
-import { createContext } from "../node/context";
 import * as transitions from "../node/transitions";
+import { createContext, resolveEnv } from "../wiring";
 import { clearPendingClaim, savePendingClaim, takePendingClaim } from "./pendingClaim";
 
 const accountA = accountFromKey(`0x${"a1".repeat(32)}`);

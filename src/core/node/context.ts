@@ -1,18 +1,19 @@
-// The controller's one context record: every member that its steps share.
+// The controller's one context record: every member that its steps share. It is built with the
+// controller (`../wiring.ts`), where every room's records are made.
 
 import type { JsonRpcProvider } from "ethers";
-import type { KeyValueStore, Notify, PlatformBindings } from "../../platform/types";
+import type { KeyValueStore, Notify } from "../../platform/types";
 import type { Account } from "../chain/account";
-import { type ChainHealthRecord, createChainHealth } from "../chain/chainHealth";
-import { createLinkRecord, type LinkRecord } from "../channel/linkRecord";
-import { createNoticeGate, type ServerNotify } from "../channel/noticeGate";
-import { createPendingReports, type PendingReports } from "../channel/pendingReports";
-import { type ClaimOutcomes, createClaimOutcomes } from "../claims/claimOutcomes";
-import { type ClaimRecord, createClaimRecord } from "../claims/claimRecord";
+import type { ChainHealthRecord } from "../chain/chainHealth";
+import type { LinkRecord } from "../channel/linkRecord";
+import type { ServerNotify } from "../channel/noticeGate";
+import type { PendingReports } from "../channel/pendingReports";
+import type { ClaimOutcomes } from "../claims/claimOutcomes";
+import type { ClaimRecord } from "../claims/claimRecord";
 import type { ControllerEnv } from "../env";
-import { createDedupedLog, type DedupedLog } from "../logDedupe";
-import { createRecentJobs, type RecentJobs } from "../probe/recentJobs";
-import { initialState, type NodeState } from "./state";
+import type { DedupedLog } from "../logDedupe";
+import type { RecentJobs } from "../probe/recentJobs";
+import type { NodeState } from "./state";
 
 export interface ControllerContext {
   readonly env: ControllerEnv;
@@ -39,29 +40,4 @@ export interface ControllerContext {
   readonly link: LinkRecord;
   /** The server's pending reports so far, for the node screen; memory only. */
   readonly pendingReports: PendingReports;
-}
-
-export function createContext(bindings: PlatformBindings, env: ControllerEnv): ControllerContext {
-  // Made on first use: the first screen reads no balance, and building it costs a start ~2 ms.
-  let chainProvider: JsonRpcProvider | null = null;
-  return {
-    env,
-    storage: bindings.storage,
-    sessionStorage: bindings.sessionStorage,
-    notify: bindings.notify,
-    serverNotify: createNoticeGate(bindings.notify, env.clock, env.timing.noticeRepeatMs),
-    failures: createDedupedLog(env.log, env.clock, env.timing.logRepeatReportMs),
-    get chainProvider() {
-      chainProvider ??= env.createProvider(env.settings.rpcUrl);
-      return chainProvider;
-    },
-    signer: null,
-    state: initialState(),
-    recentJobs: createRecentJobs(),
-    claimOutcomes: createClaimOutcomes(),
-    claimRecord: createClaimRecord(bindings.storage, env.log),
-    chainHealth: createChainHealth(),
-    link: createLinkRecord(),
-    pendingReports: createPendingReports(),
-  };
 }

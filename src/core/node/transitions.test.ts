@@ -1,8 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { testBindings } from "../../../testkit/bindings";
 import { accountFromKey } from "../chain/account";
-import { resolveEnv } from "../env";
-import { createContext } from "./context";
+import { createContext, resolveEnv } from "../wiring";
 import { initialState, type NodeState, type NodeStatus } from "./state";
 import * as t from "./transitions";
 

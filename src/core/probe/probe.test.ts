@@ -7,8 +7,7 @@ import { startTaskServer, type TaskConnection, type TaskServer } from "../../../
 import type { JsonValue } from "../../json";
 import { fetchProbeClient, nativeProbeClient } from "../../platform/probeClient";
 import { ChannelError } from "../channel/channelError";
-import { resolveEnv } from "../env";
-import { createContext } from "../node/context";
+import { createContext, resolveEnv } from "../wiring";
 import { createProbe } from "./probe";
 
 let target: HttpsTarget;
