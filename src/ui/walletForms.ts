@@ -4,14 +4,17 @@ import type { NodeController } from "../core/controller";
 import { makeBusy } from "./busyButton";
 import { buttonById, byId, inputById, onClick, takeValue } from "./dom";
 import { parseReferral } from "./parseReferral";
-import { hideError, showError, showScreen } from "./screens";
+import type { ScreenRender } from "./screenRender";
+import { hideError, showError } from "./screens";
 
 export const MIN_PASSWORD_LENGTH = 12;
 
 export interface WalletFormsDeps {
   controller: NodeController;
-  /** Runs after every successful create, import or unlock, once the node screen shows. */
+  /** Runs after every successful create, import or unlock; it shows the node screen. */
   onUnlocked(): void;
+  /** Records the account screen that a link asks for, and shows it. */
+  ask: ScreenRender["ask"];
   /** Runs after "Generate Wallet" has made and stored a new account, before the node screen shows. */
   onCreated(address: string): Promise<void>;
 }
@@ -28,10 +31,7 @@ export function wireWalletForms(deps: WalletFormsDeps): void {
     form.addEventListener("submit", (event) => event.preventDefault());
   }
 
-  function entered(): void {
-    showScreen("screen-node");
-    deps.onUnlocked();
-  }
+  const entered = () => deps.onUnlocked();
 
   const create = buttonById("btn-create");
   onClick(create, async () => {
@@ -102,6 +102,6 @@ export function wireWalletForms(deps: WalletFormsDeps): void {
     entered();
   });
 
-  onClick(byId("link-import"), () => showScreen("screen-import"));
-  onClick(byId("link-back"), () => showScreen("screen-setup"));
+  onClick(byId("link-import"), () => deps.ask("screen-import"));
+  onClick(byId("link-back"), () => deps.ask("screen-setup"));
 }
