@@ -31,7 +31,9 @@ export function wireWalletForms(deps: WalletFormsDeps): void {
     form.addEventListener("submit", (event) => event.preventDefault());
   }
 
-  const entered = () => deps.onUnlocked();
+  function entered(): void {
+    deps.onUnlocked();
+  }
 
   const create = buttonById("btn-create");
   onClick(create, async () => {
