@@ -17,11 +17,14 @@ function reportStartFailure(error: unknown): void {
 }
 
 showFirstScreen(bindings.storage)
-  .catch(reportStartFailure)
-  .finally(() =>
+  .catch((error: unknown) => {
+    reportStartFailure(error);
+    return null;
+  })
+  .then((keystoreStored) =>
     afterNextPaint(() => {
       import("./ui/startup")
-        .then(({ startApp }) => startApp(bindings, earlyInput.release))
+        .then(({ startApp }) => startApp(bindings, keystoreStored, earlyInput.release))
         .then(() => {
           // Every control wired and the stored state's screen shown: what a script driving the
           // app waits for, since the first screen shows before.

@@ -7,7 +7,7 @@ import type { LoadAccountStats } from "./accountStats";
 import { drawClaimsChart, drawJobsChart } from "./activityChart";
 import type { ServiceLink } from "./backgroundService";
 import { chainNoteText } from "./chainNote";
-import { claimNoteText } from "./claimNote";
+import { claimAnswered, claimBusy, claimTapNote, claimTapped, NO_CLAIM_TAP } from "./claimTap";
 import { connectionHint, REFUSED_STATUS_TEXT, WAITING_FOR_NETWORK_TEXT } from "./connectionHint";
 import { copyToClipboard } from "./copyToClipboard";
 import { buttonById, byId, onClick, setShown, svgById } from "./dom";
@@ -16,6 +16,7 @@ import { type NodeView, nodeView } from "./nodeView";
 import { paintRecentJobs } from "./recentJobsView";
 import { staleBalanceText } from "./staleBalance";
 import { SLOW_TEXT, type StatusTextFn } from "./statusText";
+import { STOP_WAITING_TEXT, WAITING_FOR_WIFI_DETAIL, WAITING_FOR_WIFI_TEXT } from "./wifiOnly";
 
 export interface DashboardDeps {
   controller: NodeController;
@@ -24,18 +25,19 @@ export interface DashboardDeps {
   loadAccountStats: LoadAccountStats;
   siteUrl: string;
   openExternal(url: string): void;
-  /** Routes and repaints from the state as it stands, right after an action. */
-  repaintNow(): void;
   /** Whether this account still has to be backed up (a wallet generated here, never exported). */
   backupNeeded(address: string): boolean;
   /** A tap on the node button that another rule answers (the node paused for Wi-Fi); true when taken. */
   takeNodeTap?(): boolean;
+  /** Whether the node stands paused until Wi-Fi comes, as of this snapshot. */
+  pausedForWifi?(snapshot: NodeSnapshot): boolean;
   now?: () => number;
 }
 
 export interface Dashboard {
   renderNode(snapshot: NodeSnapshot): void;
-  wire(): void;
+  /** Wires the controls; `repaintNow` shows and repaints from the state as it stands, after a tap. */
+  wire(repaintNow: () => void): void;
 }
 
 export const CLAIM_TEXT = "⬡ Claim ZORV";
@@ -85,12 +87,12 @@ function paintClaimBox(view: NodeView): void {
   }
 }
 
-function paintNodeButton(view: NodeView): void {
+function paintNodeButton(button: NodeView["nodeButton"]): void {
   const nodeButton = buttonById("btn-node");
-  nodeButton.textContent = view.nodeButton.text;
-  nodeButton.classList.toggle("btn-red", view.nodeButton.className === "btn-red");
-  nodeButton.classList.toggle("btn-purple", view.nodeButton.className === "btn-purple");
-  nodeButton.disabled = view.nodeButton.disabled;
+  nodeButton.textContent = button.text;
+  nodeButton.classList.toggle("btn-red", button.className === "btn-red");
+  nodeButton.classList.toggle("btn-purple", button.className === "btn-purple");
+  nodeButton.disabled = button.disabled;
 }
 
 /** Busy from the tap until the claim has ended: on a real chain that takes seconds. */
@@ -114,22 +116,15 @@ function keepRoomForNodeBar(): void {
 
 export function createDashboard(deps: DashboardDeps): Dashboard {
   const now = deps.now ?? Date.now;
-  let lastRunning = false;
-  let lastAddress = "";
-  let referralLink = "";
-  let referralText = "";
-  let claimTappedAt = 0;
-  // From the tap until `claim` answers; the snapshot's "claiming" status covers the rest.
-  let claimCalling = false;
-  /** What the last tap's `claim` refused, until the next tap. */
-  let claimRefusal = "";
-  let activityKey = "";
+  /** What the last repaint showed, for the taps that act on it and the parts redrawn only on change. */
+  const shown = { running: false, address: "", referralLink: "", referralText: "", activityKey: "" };
+  let claimTap = NO_CLAIM_TAP;
 
   function paintActivity(activity: NodeActivity): void {
     // Redrawn only when something changed: the minute counts roll over, or a job or claim ends.
     const key = `${activity.jobsPerMinute.join(",")}|${activity.recentJobs[0]?.at ?? 0}|${activity.claimEnds.length}|${activity.claimEnds.at(-1)?.at ?? 0}`;
-    if (key === activityKey) return;
-    activityKey = key;
+    if (key === shown.activityKey) return;
+    shown.activityKey = key;
     paintRecentJobs(byId("recent-jobs"), activity.recentJobs);
     drawJobsChart(svgById("jobs-chart"), byId("jobs-chart-peak"), activity.jobsPerMinute);
     const paid = activity.claimEnds.flatMap((end) => (end.paid ? [end.amountWei] : []));
@@ -139,7 +134,7 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
   /**
    * The status line: the status's own text, unless the device has no network (the node waits for
    * it, and the slow count starts again when it is back), or the server refuses the node (then a
-   * long wait is no slow network).
+   * long wait is no slow network). A node paused for Wi-Fi says so instead (`renderNode`).
    */
   function statusLine(snapshot: NodeSnapshot, offline: boolean, refused: boolean): string {
     if (offline && snapshot.running) {
@@ -164,8 +159,10 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
       connectTimeoutMs,
     );
     const view = nodeView(snapshot, deps.siteUrl, statusLine(snapshot, offline, hint.cause === "refused"));
-    lastRunning = view.running;
-    lastAddress = view.address;
+    // Paused for Wi-Fi: one line says why the node waits, and the button what a tap does.
+    const paused = deps.pausedForWifi?.(snapshot) ?? false;
+    shown.running = view.running;
+    shown.address = view.address;
     byId("screen-node").classList.add("painted");
     byId("node-address").textContent = view.addressText;
     paintBalance(view, activity.chain);
@@ -177,66 +174,66 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     badge.classList.toggle("offline", !connected);
     byId("node-tasks").textContent = view.tasksText;
     byId("node-earned").textContent = view.earnedText;
-    const note = claimNoteText(activity.claimEnds, claimTappedAt);
     paintClaimBox(view);
-    byId("claim-note").textContent = note || claimRefusal;
-    paintClaimButton(claimCalling || snapshot.status === "claiming");
-    paintNodeButton(view);
-    byId("node-status").textContent = view.statusText;
-    byId("node-status-detail").textContent = hint.text;
+    byId("claim-note").textContent = claimTapNote(claimTap, activity.claimEnds);
+    paintClaimButton(claimBusy(claimTap, snapshot.status));
+    paintNodeButton(
+      paused ? { ...view.nodeButton, text: STOP_WAITING_TEXT, className: "btn-red" } : view.nodeButton,
+    );
+    byId("node-status").textContent = paused ? WAITING_FOR_WIFI_TEXT : view.statusText;
+    byId("node-status-detail").textContent = paused ? WAITING_FOR_WIFI_DETAIL : hint.text;
     paintActivity(activity);
     if (view.referral) {
       void deps.loadAccountStats(view.address);
-      referralLink = view.referral.link;
-      if (view.referral.text !== referralText) {
-        referralText = view.referral.text;
-        writeReferralText(byId("ref-link-text"), referralText);
+      shown.referralLink = view.referral.link;
+      if (view.referral.text !== shown.referralText) {
+        shown.referralText = view.referral.text;
+        writeReferralText(byId("ref-link-text"), shown.referralText);
       }
       setShown(byId("ref-link-box"), true);
     }
   }
 
-  async function toggleNode(): Promise<void> {
+  async function toggleNode(repaintNow: () => void): Promise<void> {
     if (deps.takeNodeTap?.()) {
-      deps.repaintNow();
+      repaintNow();
       return;
     }
-    if (lastRunning) {
+    if (shown.running) {
       deps.controller.stop();
-      deps.repaintNow();
+      repaintNow();
       await deps.service.stop();
     } else {
-      await startNode(deps);
+      await startNode({ controller: deps.controller, service: deps.service, repaintNow });
     }
   }
 
-  async function claim(): Promise<void> {
-    claimTappedAt = now();
-    claimCalling = true;
-    claimRefusal = "";
+  async function claim(repaintNow: () => void): Promise<void> {
+    claimTap = claimTapped(now());
     paintClaimButton(true);
+    let refusal = "";
     try {
       const result = await deps.controller.claim();
-      if (!result.ok) claimRefusal = result.error ?? "";
+      if (!result.ok) refusal = result.error ?? "";
     } finally {
-      claimCalling = false;
+      claimTap = claimAnswered(claimTap, refusal);
       paintClaimButton(false);
       // Busy again at once if the claim runs on.
-      deps.repaintNow();
+      repaintNow();
     }
   }
 
-  function wire(): void {
+  function wire(repaintNow: () => void): void {
     keepRoomForNodeBar();
-    onClick(buttonById("btn-node"), toggleNode);
-    onClick(buttonById("btn-claim"), claim);
+    onClick(buttonById("btn-node"), () => toggleNode(repaintNow));
+    onClick(buttonById("btn-claim"), () => claim(repaintNow));
     const copyAddress = buttonById("btn-copy-addr");
     onClick(copyAddress, async () => {
-      if (lastAddress !== "") await copyToClipboard(lastAddress, copyAddress, "⧉");
+      if (shown.address !== "") await copyToClipboard(shown.address, copyAddress, "⧉");
     });
     const copyReferral = buttonById("btn-copy-ref");
     onClick(copyReferral, async () => {
-      if (referralLink !== "") await copyToClipboard(referralLink, copyReferral, "⧉");
+      if (shown.referralLink !== "") await copyToClipboard(shown.referralLink, copyReferral, "⧉");
     });
     const staking = byId("staking-link");
     onClick(staking, (event) => {

@@ -8,7 +8,7 @@ import { MAX_KEYSTORE_SIZE } from "../core/wallet/keystoreLimits";
 import { KEYSTORE_TOO_LARGE_TEXT } from "../core/wallet/keystoreRefusal";
 import { makeBusy } from "./busyButton";
 import { buttonById, byId, inputById, onClick, takeValue } from "./dom";
-import { hideError, showError, showScreen } from "./screens";
+import { hideError, showError } from "./screens";
 
 export const NO_KEYSTORE_GIVEN_TEXT = "Choose the keystore file or paste its JSON.";
 export const NO_PASSWORD_TEXT = "Enter the keystore's password.";
@@ -16,7 +16,7 @@ export const FILE_UNREADABLE_TEXT = "The chosen file could not be read.";
 
 export interface KeystoreRestoreDeps {
   controller: Pick<NodeController, "importKeystore">;
-  /** Runs after the restored account is stored and unlocked, once the node screen shows. */
+  /** Runs after the restored account is stored and unlocked; it shows the node screen. */
   onUnlocked(): void;
 }
 
@@ -81,7 +81,6 @@ export function wireKeystoreRestore(deps: KeystoreRestoreDeps): void {
     busy.done();
     chosen = { kind: "none" };
     fileName.textContent = "";
-    showScreen("screen-node");
     deps.onUnlocked();
   });
 }

@@ -1,4 +1,6 @@
-// The screen operations shared by the forms and the dashboard.
+// The screen operations shared by the forms and the dashboard. Which screen shows is decided in
+// `chooseScreen` and painted by the one render (`screenRender.ts`); the first screen is the
+// entry's own paint of the same choice.
 
 import { byId } from "./dom";
 import { settleFooter } from "./footerSettle";
@@ -58,10 +60,6 @@ export function showScreen(id: ScreenId): void {
   const firstField = opens ? target.querySelector<HTMLInputElement>(":scope > h1 + form input") : null;
   if (firstField) focusFirstField(firstField, target);
   else if (focusLeaves) target.focus({ preventScroll: true });
-}
-
-export function activeScreen(): string | null {
-  return document.querySelector<HTMLElement>(".screen.active")?.id ?? null;
 }
 
 export function showError(id: string, text: string): void {

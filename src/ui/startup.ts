@@ -19,7 +19,7 @@ import { createAccountStats, paintStats } from "./accountStats";
 import { linkService, type ServiceLink } from "./backgroundService";
 import { createBackupRecord } from "./backupRecord";
 import { createClaimRecordView } from "./claimRecordView";
-import { createDashboard, type Dashboard, writeReferralText } from "./dashboard";
+import { createDashboard, writeReferralText } from "./dashboard";
 import { paintDataUsage } from "./dataUsageView";
 import { byId, onClick, setShown } from "./dom";
 import { stopNodeInBackground } from "./foregroundNode";
@@ -30,7 +30,7 @@ import { reserveSlots } from "./layoutSlots";
 import { afterNextPaint } from "./nextPaint";
 import { referralText } from "./nodeView";
 import { createPoller } from "./polling";
-import { activeScreen, showScreen } from "./screens";
+import { createScreenRender, type ScreenRender } from "./screenRender";
 import { createServiceNotice, listenForServiceProblems } from "./serviceNotice";
 import { createStatusText } from "./statusText";
 import { createUptime } from "./uptimeView";
@@ -79,28 +79,6 @@ function reserveNodeSlots(): void {
   });
 }
 
-/** Shows the screen that the snapshot's status calls for; true when that is the node screen. */
-function route(
-  snapshot: NodeSnapshot,
-  dashboard: Dashboard,
-  afterNodeRepaint: (snapshot: NodeSnapshot) => void,
-): boolean {
-  if (snapshot.status === "setup") {
-    // Someone who just switched wallets may be on the import screen; leave them there.
-    if (activeScreen() !== "screen-import") showScreen("screen-setup");
-    return false;
-  }
-  if (snapshot.status === "locked") {
-    showScreen("screen-unlock");
-    return false;
-  }
-  reserveNodeSlots();
-  showScreen("screen-node");
-  dashboard.renderNode(snapshot);
-  afterNodeRepaint(snapshot);
-  return true;
-}
-
 function runControllerTick(controller: NodeController): void {
   controller.tick().catch((error: unknown) => console.warn("tick failed:", describe(error)));
 }
@@ -113,9 +91,10 @@ function wireFooter(): void {
   });
 }
 
-function showStartupFailure(error: unknown): void {
+/** The loading screen's words on a start that could not read the stored state, and its way on. */
+function showStartupFailure(error: unknown, screen: ScreenRender): void {
   // The first screen may already be up, from a read that went well a moment before.
-  showScreen("screen-loading");
+  screen.startFailed();
   setShown(byId("loading-spinner"), false);
   const text = byId("loading-text");
   text.classList.add("failed");
@@ -135,7 +114,7 @@ function showStartupFailure(error: unknown): void {
         text.textContent = STARTUP_FAILED_TEXT;
         return;
       }
-      showScreen("screen-import");
+      screen.ask("screen-import");
     });
     return;
   }
@@ -145,7 +124,7 @@ function showStartupFailure(error: unknown): void {
     text.textContent = ENTRY_DAMAGED_TEXT;
     const again = byId("btn-import-again");
     setShown(again, true);
-    onClick(again, () => showScreen("screen-import"));
+    onClick(again, () => screen.ask("screen-import"));
     return;
   }
   text.textContent = STARTUP_FAILED_TEXT;
@@ -153,9 +132,14 @@ function showStartupFailure(error: unknown): void {
 
 /**
  * Builds the controller and wires every control; `controlsWired` is told once they are, before
- * the first read of the store.
+ * the first read of the store. `keystoreStored` is what the first screen read (`null`: the read
+ * failed), which the screen stands on until the first snapshot.
  */
-export async function startApp(bindings: PlatformBindings, controlsWired: () => void): Promise<void> {
+export async function startApp(
+  bindings: PlatformBindings,
+  keystoreStored: boolean | null,
+  controlsWired: () => void,
+): Promise<void> {
   const controller = createNodeController(bindings);
   const serviceNotice = createServiceNotice(byId("service-notice"));
   const service = linkService(NodeService, serviceNotice);
@@ -183,10 +167,8 @@ export async function startApp(bindings: PlatformBindings, controlsWired: () => 
     },
   };
 
-  const repaintNow = () => {
-    route(controller.peekState(), dashboard, afterNodeRepaint);
-  };
-  const wifiOnly = createWifiOnly({ controller, service, watch: platformConnectionWatch(), repaintNow });
+  // The node screen's painters. What they do on a tap is wired below, once the one render exists.
+  const wifiOnly = createWifiOnly({ controller, service, watch: platformConnectionWatch() });
   const lastPending = createLastPending(lastPendingStore(), byId("pending-last-known"));
   const uptime = createUptime(byId("node-uptime"));
   const claimRecord = createClaimRecordView(controller, byId("claim-record"), {
@@ -194,20 +176,7 @@ export async function startApp(bindings: PlatformBindings, controlsWired: () => 
     devBuild,
     openExternal,
   });
-  // The data section, the Wi-Fi rule, the last known pending reward and the uptime are the node
-  // screen's too, repainted with it.
-  const afterNodeRepaint = (snapshot: NodeSnapshot) => {
-    // A node that ran on in the phone's service while the page was away stops with a lock too.
-    if (snapshot.running) service.nodeSeenRunning();
-    paintDataUsage(controller.getDataUsage());
-    const activity = controller.getActivity();
-    const paidCount = activity.claimEnds.filter((end) => end.paid).length;
-    lastPending.afterRepaint(snapshot, paidCount > 0, activity.pendingReports);
-    claimRecord.afterRepaint(snapshot.address, paidCount);
-    uptime.afterRepaint(snapshot);
-    wifiOnly.afterRepaint(snapshot);
-  };
-  const dashboard: Dashboard = createDashboard({
+  const dashboard = createDashboard({
     controller,
     service: buttonService,
     statusText: createStatusText(),
@@ -217,10 +186,33 @@ export async function startApp(bindings: PlatformBindings, controlsWired: () => 
     ),
     siteUrl: settings.siteUrl,
     openExternal,
-    repaintNow,
     backupNeeded: backup.needed,
     takeNodeTap: () => wifiOnly.takeNodeTap(),
+    pausedForWifi: (snapshot) => wifiOnly.pausedFor(snapshot),
   });
+  // The data section, the Wi-Fi rule, the last known pending reward and the uptime are the node
+  // screen's too, repainted with it.
+  const paintNode = (snapshot: NodeSnapshot) => {
+    dashboard.renderNode(snapshot);
+    // A node that ran on in the phone's service while the page was away stops with a lock too.
+    if (snapshot.running) service.nodeSeenRunning();
+    paintDataUsage(controller.getDataUsage());
+    const activity = controller.getActivity();
+    const paidCount = activity.claimEnds.filter((end) => end.paid).length;
+    lastPending.afterRepaint(snapshot, paidCount > 0, activity.pendingReports);
+    claimRecord.afterRepaint(snapshot.address, paidCount);
+    uptime.afterRepaint(snapshot);
+    wifiOnly.afterRepaint();
+  };
+  const screen = createScreenRender({
+    peekState: () => controller.peekState(),
+    keystoreStored,
+    prepareNode: reserveNodeSlots,
+    paintNode,
+  });
+  const repaintNow = () => {
+    screen.renderNow();
+  };
   const poller = createPoller(async () => {
     let snapshot: NodeSnapshot;
     try {
@@ -229,27 +221,27 @@ export async function startApp(bindings: PlatformBindings, controlsWired: () => 
       console.warn("getState failed:", describe(error));
       return;
     }
-    route(snapshot, dashboard, afterNodeRepaint);
+    screen.render(snapshot);
   });
 
   const onUnlocked = () => {
     lastPending.reset(controller.getActivity().pendingReports);
-    repaintNow();
+    screen.accountChanged();
     poller.startPolling();
     // Finishes or drops a claim that an earlier run left behind.
     runControllerTick(controller);
   };
-  wireWalletForms({ controller, onUnlocked, onCreated: backup.created });
+  wireWalletForms({ controller, onUnlocked, onCreated: backup.created, ask: screen.ask });
   wireKeystoreRestore({ controller, onUnlocked });
-  wireWalletActions({ controller, service, backup });
+  wireWalletActions({ controller, service, backup, accountChanged: screen.accountChanged });
   wireKeyBackup({ controller, storage: bindings.storage, backup, notify: bindings.notify, repaintNow });
-  dashboard.wire();
+  dashboard.wire(repaintNow);
   // No network: the node's socket is closed and waits; the network back: it connects at once.
   watchNetworkPresence((online) => {
     controller.networkChanged(online);
     repaintNow();
   });
-  wifiOnly.wire().catch((error: unknown) => console.warn("Wi-Fi only failed:", describe(error)));
+  wifiOnly.wire(repaintNow).catch((error: unknown) => console.warn("Wi-Fi only failed:", describe(error)));
   wireFooter();
   battery
     ?.then((note) => note.load())
@@ -266,20 +258,19 @@ export async function startApp(bindings: PlatformBindings, controlsWired: () => 
   });
   controlsWired();
 
-  let first: NodeSnapshot | undefined;
+  let first: NodeSnapshot;
   try {
     // Before the first paint of the node screen, so that a reminder is there from the start.
     await backup.load();
     first = await controller.getState();
   } catch (error) {
     console.error("getState failed:", describe(error));
-    showStartupFailure(error);
+    showStartupFailure(error, screen);
     return;
   } finally {
     // Every way on from the first screen makes or opens an account; the code for that comes
     // in after the paint of whichever screen is shown first, not on the way to it.
     afterNextPaint(preloadChainLibrary);
   }
-  if (!first) showScreen("screen-setup");
-  else if (route(first, dashboard, afterNodeRepaint)) poller.startPolling();
+  if (screen.started(first) === "screen-node") poller.startPolling();
 }

@@ -9,7 +9,7 @@ import type { BackupRecord } from "./backupRecord";
 import { makeBusy } from "./busyButton";
 import { buttonById, byId, inputById, onClick, setShown, takeValue } from "./dom";
 import { createKeyReveal } from "./keyReveal";
-import { hideError, showError, showScreen } from "./screens";
+import { hideError, showError } from "./screens";
 
 export const NO_RECOVERY_TEXT = "Without an export of its private key, this wallet cannot be recovered.";
 
@@ -25,6 +25,8 @@ export interface WalletActionsDeps {
   controller: NodeController;
   service: ServiceLink;
   backup: BackupRecord;
+  /** After a lock or a switch of wallet: shows the screen that the node's new state calls for. */
+  accountChanged(): void;
 }
 
 /** The switch confirmation's parts: the node screen has one, the unlock screen another. */
@@ -102,7 +104,7 @@ export function wireWalletActions(deps: WalletActionsDeps): void {
     forgetKey();
     inputById("export-password").value = "";
     inputById("unlock-password").value = "";
-    showScreen("screen-unlock");
+    deps.accountChanged();
     await reveal.clearClipboard();
     await deps.service.stopIfStarted();
   });
@@ -112,7 +114,7 @@ export function wireWalletActions(deps: WalletActionsDeps): void {
     forgetKey();
     inputById("export-password").value = "";
     inputById("unlock-password").value = "";
-    showScreen("screen-setup");
+    deps.accountChanged();
     await deps.backup.forget();
     await reveal.clearClipboard();
     await deps.service.stopIfStarted();

@@ -4,14 +4,17 @@ import type { NodeController } from "../core/controller";
 import { makeBusy } from "./busyButton";
 import { buttonById, byId, inputById, onClick, takeValue } from "./dom";
 import { parseReferral } from "./parseReferral";
-import { hideError, showError, showScreen } from "./screens";
+import type { ScreenRender } from "./screenRender";
+import { hideError, showError } from "./screens";
 
 export const MIN_PASSWORD_LENGTH = 12;
 
 export interface WalletFormsDeps {
   controller: NodeController;
-  /** Runs after every successful create, import or unlock, once the node screen shows. */
+  /** Runs after every successful create, import or unlock; it shows the node screen. */
   onUnlocked(): void;
+  /** Records the account screen that a link asks for, and shows it. */
+  ask: ScreenRender["ask"];
   /** Runs after "Generate Wallet" has made and stored a new account, before the node screen shows. */
   onCreated(address: string): Promise<void>;
 }
@@ -29,7 +32,6 @@ export function wireWalletForms(deps: WalletFormsDeps): void {
   }
 
   function entered(): void {
-    showScreen("screen-node");
     deps.onUnlocked();
   }
 
@@ -102,6 +104,6 @@ export function wireWalletForms(deps: WalletFormsDeps): void {
     entered();
   });
 
-  onClick(byId("link-import"), () => showScreen("screen-import"));
-  onClick(byId("link-back"), () => showScreen("screen-setup"));
+  onClick(byId("link-import"), () => deps.ask("screen-import"));
+  onClick(byId("link-back"), () => deps.ask("screen-setup"));
 }

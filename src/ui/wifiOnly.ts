@@ -1,13 +1,14 @@
 // The "Wi-Fi only" option: while it is on, the node does not run on a metered (cellular)
 // connection. A running node is stopped when such a connection comes, and started again when
-// Wi-Fi does; meanwhile the status line says why it waits.
+// Wi-Fi does; meanwhile the node screen's status line says why it waits (the dashboard paints it
+// from `pausedFor`).
 
 import type { NodeController } from "../core/controller";
 import type { NodeSnapshot } from "../core/node/state";
 import type { ConnectionKind, ConnectionWatch } from "../platform/connectionKind";
 import { readWifiOnly, writeWifiOnly } from "../platform/wifiOnlyPreference";
 import type { ServiceLink } from "./backgroundService";
-import { byId } from "./dom";
+import { inputById } from "./dom";
 
 export const WAITING_FOR_WIFI_TEXT = "Paused: waiting for Wi-Fi";
 export const WAITING_FOR_WIFI_DETAIL =
@@ -19,29 +20,22 @@ export interface WifiOnlyDeps {
   controller: Pick<NodeController, "start" | "stop" | "peekState">;
   service: Pick<ServiceLink, "start" | "stop">;
   watch: ConnectionWatch;
-  /** Routes and repaints from the state as it stands. */
-  repaintNow(): void;
   /** The choice kept across restarts. */
   preference?: { read(): boolean; write(on: boolean): void };
 }
 
 export interface WifiOnly {
-  /** Wires the toggle and starts watching the connection. */
-  wire(): Promise<void>;
-  /** After each repaint of the node screen: keeps the rule and tells why the node waits. */
-  afterRepaint(snapshot: NodeSnapshot): void;
+  /**
+   * Wires the toggle and starts watching the connection; `repaintNow` shows and repaints from the
+   * state as it stands, after the rule has stopped or started the node.
+   */
+  wire(repaintNow: () => void): Promise<void>;
+  /** Whether the node stands paused until Wi-Fi comes, as of this snapshot. */
+  pausedFor(snapshot: NodeSnapshot): boolean;
+  /** After each repaint of the node screen: keeps the rule (a claim that held a stop back may be done). */
+  afterRepaint(): void;
   /** A tap on the node button: while the node waits for Wi-Fi it ends the wait; true then. */
   takeNodeTap(): boolean;
-}
-
-/** The node button and the status lines while the node waits: one line, and what a tap does. */
-function paintPaused(): void {
-  byId("node-status").textContent = WAITING_FOR_WIFI_TEXT;
-  byId("node-status-detail").textContent = WAITING_FOR_WIFI_DETAIL;
-  const button = byId("btn-node");
-  button.textContent = STOP_WAITING_TEXT;
-  button.classList.add("btn-red");
-  button.classList.remove("btn-purple");
 }
 
 export function createWifiOnly(deps: WifiOnlyDeps): WifiOnly {
@@ -52,7 +46,7 @@ export function createWifiOnly(deps: WifiOnlyDeps): WifiOnly {
   let waiting = false;
   let acting = false;
 
-  async function keepRule(): Promise<void> {
+  async function keepRule(repaintNow: () => void): Promise<void> {
     if (acting) return;
     const state = deps.controller.peekState();
     const holdBack = on && kind === "metered";
@@ -66,7 +60,7 @@ export function createWifiOnly(deps: WifiOnlyDeps): WifiOnly {
       } finally {
         acting = false;
       }
-      deps.repaintNow();
+      repaintNow();
     } else if (!holdBack && waiting) {
       waiting = false;
       if (state.running) return;
@@ -77,19 +71,21 @@ export function createWifiOnly(deps: WifiOnlyDeps): WifiOnly {
       } finally {
         acting = false;
       }
-      deps.repaintNow();
+      repaintNow();
     }
   }
 
-  const follow = () => {
-    keepRule().catch(() => {
-      // start and stop answer with result records; nothing here is expected to throw.
-    });
-  };
+  /** Until wired, there is no connection kind to follow. */
+  let follow = () => {};
 
   return {
-    async wire() {
-      const toggle = byId("wifi-only") as HTMLInputElement;
+    async wire(repaintNow) {
+      follow = () => {
+        keepRule(repaintNow).catch(() => {
+          // start and stop answer with result records; nothing here is expected to throw.
+        });
+      };
+      const toggle = inputById("wifi-only");
       toggle.checked = on;
       toggle.addEventListener("change", () => {
         on = toggle.checked;
@@ -103,8 +99,10 @@ export function createWifiOnly(deps: WifiOnlyDeps): WifiOnly {
       kind = await deps.watch.current();
       follow();
     },
-    afterRepaint(snapshot) {
-      if (waiting && !snapshot.running) paintPaused();
+    pausedFor(snapshot) {
+      return waiting && !snapshot.running;
+    },
+    afterRepaint() {
       follow();
     },
     takeNodeTap() {

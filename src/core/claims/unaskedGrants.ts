@@ -6,6 +6,8 @@ import type { ControllerContext } from "../node/context";
 
 const KEY = "unaskedGrantAt";
 
+const queues = new WeakMap<ControllerContext, Promise<boolean>>();
+
 /**
  * Whether an unasked grant may be carried out now; if so, the time is recorded first. A store
  * that cannot be read or written lets none through: a grant can be asked for again, gas spent
@@ -17,8 +19,6 @@ export function admitUnaskedGrant(ctx: ControllerContext): Promise<boolean> {
   queues.set(ctx, turn);
   return turn;
 }
-
-const queues = new WeakMap<ControllerContext, Promise<boolean>>();
 
 async function admit(ctx: ControllerContext): Promise<boolean> {
   const { env } = ctx;
