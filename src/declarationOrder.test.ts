@@ -13,9 +13,6 @@ import { expect, test } from "vitest";
 const src = dirname(fileURLToPath(import.meta.url));
 const root = dirname(src);
 
-/** The controller passes the claims to the channel in closures made before the claims exist. */
-const KNOWN = new Set(["src/core/controller.ts"]);
-
 function modules(): string[] {
   return readdirSync(src, { recursive: true, encoding: "utf8" })
     .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.includes("typeFixtures"))
@@ -66,8 +63,7 @@ function earlyUses(files: string[]): string[] {
 }
 
 test("no module of the app uses a name before its declaration", () => {
-  const uses = earlyUses(modules());
-  expect(uses.filter((use) => !KNOWN.has(use.split(":")[0] ?? ""))).toEqual([]);
+  expect(earlyUses(modules())).toEqual([]);
 });
 
 test("the check finds a closure's use of a constant declared after it, and nothing in a type", () => {
