@@ -117,7 +117,8 @@ export function createNodeController(
   }
 
   async function start(): Promise<OkResult> {
-    if (!(await vault.ensureSigner())) return { ok: false, error: "Session expired — please unlock" };
+    if (!(await vault.ensureSigner()))
+      return { ok: false, kind: "session_expired", error: "Session expired — please unlock" };
     transitions.started(state);
     channel.connectChannel();
     return { ok: true };

@@ -11,6 +11,7 @@ import { claimNoteText } from "./claimNote";
 import { connectionHint, REFUSED_STATUS_TEXT, WAITING_FOR_NETWORK_TEXT } from "./connectionHint";
 import { copyToClipboard } from "./copyToClipboard";
 import { buttonById, byId, onClick, setShown, svgById } from "./dom";
+import { refusalWords } from "./failureWords";
 import { startNode } from "./nodeStart";
 import { type NodeView, nodeView } from "./nodeView";
 import { paintRecentJobs } from "./recentJobsView";
@@ -217,7 +218,7 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     paintClaimButton(true);
     try {
       const result = await deps.controller.claim();
-      if (!result.ok) claimRefusal = result.error ?? "";
+      if (!result.ok) claimRefusal = refusalWords(result.kind);
     } finally {
       claimCalling = false;
       paintClaimButton(false);

@@ -3,6 +3,7 @@
 import type { NodeController } from "../core/controller";
 import { makeBusy } from "./busyButton";
 import { buttonById, byId, inputById, onClick, takeValue } from "./dom";
+import { UNLOCK_FAILED_WORDS, walletFailureWords } from "./failureWords";
 import { parseReferral } from "./parseReferral";
 import { hideError, showError, showScreen } from "./screens";
 
@@ -14,10 +15,6 @@ export interface WalletFormsDeps {
   onUnlocked(): void;
   /** Runs after "Generate Wallet" has made and stored a new account, before the node screen shows. */
   onCreated(address: string): Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== "" ? error.message : String(error);
 }
 
 export function wireWalletForms(deps: WalletFormsDeps): void {
@@ -52,7 +49,7 @@ export function wireWalletForms(deps: WalletFormsDeps): void {
       await controller.createWallet(password, referrer, busy.onProgress);
     } catch (error) {
       busy.done();
-      showError("setup-error", messageOf(error));
+      showError("setup-error", walletFailureWords(error));
       return;
     }
     busy.done();
@@ -79,7 +76,7 @@ export function wireWalletForms(deps: WalletFormsDeps): void {
       await controller.importWallet(key, password, referrer, busy.onProgress);
     } catch (error) {
       busy.done();
-      showError("import-error", messageOf(error));
+      showError("import-error", walletFailureWords(error));
       return;
     }
     busy.done();
@@ -95,7 +92,7 @@ export function wireWalletForms(deps: WalletFormsDeps): void {
       await controller.unlock(password, busy.onProgress);
     } catch {
       busy.done();
-      showError("unlock-error", "Wrong password");
+      showError("unlock-error", UNLOCK_FAILED_WORDS);
       return;
     }
     busy.done();

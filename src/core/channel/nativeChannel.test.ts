@@ -290,7 +290,11 @@ describe("claims over the native node", () => {
       await until(() => node.sentFrames.length === 1, { what: "the claim request sent" });
       expect(node.sentFrames).toEqual(['{"type":"claim_request"}']);
       // Still waiting for its grant.
-      expect(await controller.claim()).toEqual({ ok: false, error: "Already claiming" });
+      expect(await controller.claim()).toEqual({
+        ok: false,
+        kind: "already_claiming",
+        error: "Already claiming",
+      });
 
       node.closeSocket();
       await until(() => lines("WS claim_request failed:").length === 1, { what: "the wait ended" });
