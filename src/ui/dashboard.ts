@@ -1,6 +1,5 @@
 // The node screen: its repaint from a snapshot and its node, claim, copy and staking controls.
 
-import { connectTimeoutMs } from "../config/settings";
 import type { NodeActivity, NodeController } from "../core/controller";
 import type { NodeSnapshot } from "../core/node/state";
 import type { LoadAccountStats } from "./accountStats";
@@ -155,15 +154,12 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
   function renderNode(snapshot: NodeSnapshot): void {
     const activity = deps.controller.getActivity();
     const offline = activity.link.offline;
-    const hint = connectionHint(
-      {
-        status: snapshot.status,
-        lastWsEvent: snapshot.lastWsEvent ?? "",
-        online: !offline,
-        failure: activity.link.lastFailure,
-      },
-      connectTimeoutMs,
-    );
+    const hint = connectionHint({
+      status: snapshot.status,
+      lastEvent: activity.lastEvent,
+      online: !offline,
+      failure: activity.link.lastFailure,
+    });
     const view = nodeView(snapshot, deps.siteUrl, statusLine(snapshot, offline, hint.cause === "refused"));
     lastRunning = view.running;
     lastAddress = view.address;
