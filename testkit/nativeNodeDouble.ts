@@ -56,6 +56,7 @@ export function nativeNodeDouble(options: DoubleOptions = {}): NativeNodeDouble 
     pendingWei: "0",
     pendingCount: 0,
     lastWsEvent: "",
+    lastEvent: null,
     connection: 0,
     connectionOpen: false,
     ...(options.running !== undefined
@@ -93,6 +94,7 @@ export function nativeNodeDouble(options: DoubleOptions = {}): NativeNodeDouble 
         running: true,
         connected: false,
         lastWsEvent: "",
+        lastEvent: null,
         status: "connecting",
         tasksDone: connectOptions.tasksDone,
         pendingWei: connectOptions.pendingWei,
@@ -143,6 +145,15 @@ export function nativeNodeDouble(options: DoubleOptions = {}): NativeNodeDouble 
           connected: false,
           status: "reconnecting",
           lastWsEvent: 'closed code=1006 reason="" clean=false after=5ms',
+          lastEvent: {
+            kind: "closed",
+            code: 1006,
+            reason: "",
+            clean: false,
+            afterMs: 5,
+            timedOut: false,
+            at: Date.now(),
+          },
         },
         closing,
       );

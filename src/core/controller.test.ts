@@ -108,7 +108,11 @@ describe("start, stop, lock and logout", () => {
   test("start without a signer is refused and changes nothing", async () => {
     const { controller } = await withStoredAccount();
     const before = await controller.getState();
-    expect(await controller.start()).toEqual({ ok: false, error: "Session expired — please unlock" });
+    expect(await controller.start()).toEqual({
+      ok: false,
+      kind: "session_expired",
+      error: "Session expired — please unlock",
+    });
     expect(await controller.getState()).toEqual(before);
   });
 
@@ -166,7 +170,11 @@ describe("start, stop, lock and logout", () => {
       pendingClaim: { amount: "1", txHash: null },
     });
     expect(await bindings.sessionStorage.get("session")).toEqual({});
-    expect(await controller.start()).toEqual({ ok: false, error: "Session expired — please unlock" });
+    expect(await controller.start()).toEqual({
+      ok: false,
+      kind: "session_expired",
+      error: "Session expired — please unlock",
+    });
   });
 
   test("lock and logout keep the record of paid claims, the logged-out account's too", async () => {

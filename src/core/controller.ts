@@ -5,6 +5,7 @@ import type { PlatformBindings } from "../platform/types";
 import { refreshBalance } from "./chain/balance";
 import type { ChainHealth } from "./chain/chainHealth";
 import { type Channel, createChannel } from "./channel/channel";
+import type { ChannelEvent } from "./channel/channelEvent";
 import type { LinkView } from "./channel/linkRecord";
 import { createClaims } from "./claims";
 import type { ClaimEnd } from "./claims/claimOutcomes";
@@ -31,6 +32,8 @@ export interface NodeActivity {
   claimEnds: ClaimEnd[];
   chain: ChainHealth;
   link: LinkView;
+  /** The event `lastWsEvent` tells, as fields; null while it is empty. */
+  lastEvent: ChannelEvent | null;
   /** The server's pending reports so far, zero included. */
   pendingReports: number;
 }
@@ -117,7 +120,8 @@ export function createNodeController(
   }
 
   async function start(): Promise<OkResult> {
-    if (!(await vault.ensureSigner())) return { ok: false, error: "Session expired — please unlock" };
+    if (!(await vault.ensureSigner()))
+      return { ok: false, kind: "session_expired", error: "Session expired — please unlock" };
     transitions.started(state);
     channel.connectChannel();
     return { ok: true };
@@ -179,6 +183,7 @@ export function createNodeController(
       claimEnds: ctx.claimOutcomes.list(),
       chain: ctx.chainHealth.view(),
       link: ctx.link.view(),
+      lastEvent: state.lastEvent,
       pendingReports: ctx.pendingReports.count(),
     }),
     getClaimRecord: () => ctx.claimRecord.list(state.address),

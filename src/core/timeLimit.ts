@@ -1,10 +1,14 @@
 // Time limits on waits for outside parties, on the controller's clock.
 
 import type { Clock } from "./env";
+import { KindedError } from "./kindedError";
 
 /** Raised when a wait given a time limit runs out. */
-export class TimeLimitError extends Error {
+export class TimeLimitError extends KindedError<"time_limit"> {
   override name = "TimeLimitError";
+  constructor(message: string) {
+    super("time_limit", message);
+  }
 }
 
 /** `work`, or a `TimeLimitError` with `message` once `ms` have passed; a late answer is dropped. */

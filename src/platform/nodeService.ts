@@ -42,6 +42,11 @@ export interface NativeNodeView {
   pendingWei: string;
   pendingCount: number;
   lastWsEvent: string;
+  /**
+   * The event `lastWsEvent` tells, as fields (`kind` "closed", "error", "server_error" or
+   * "blocked", with that kind's members); null while `lastWsEvent` is empty.
+   */
+  lastEvent?: Record<string, string | number | boolean | null> | null;
   /** The current socket's id, 0 for none. */
   connection: number;
   connectionOpen: boolean;

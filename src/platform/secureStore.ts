@@ -1,6 +1,7 @@
 // The persistent store over the native secure storage: one native entry per key,
 // each value kept as compact JSON text.
 
+import { KindedError } from "../core/kindedError";
 import type { JsonRecord, JsonValue } from "../json";
 import {
   type AppSecureStoragePlugin,
@@ -10,17 +11,34 @@ import {
 import type { KeyValueStore } from "./types";
 
 /**
+ * - "key_lost": a value is stored under the key but this device can no longer decrypt it;
+ * - "entry_damaged": the one value stored under the key is damaged (the native side set it aside);
+ * - "storage_failed": the native storage could not read the key;
+ * - "not_json": the stored text is no JSON.
+ */
+export type StoreFailureKind = "key_lost" | "entry_damaged" | "storage_failed" | "not_json";
+
+/** A failed read of the persistent store; `key` names the entry, never its value. */
+export class StoreError extends KindedError<StoreFailureKind> {
+  override name = "StoreError";
+  readonly key: string;
+
+  constructor(kind: StoreFailureKind, key: string, message: string, options?: { cause?: unknown }) {
+    super(kind, message, options);
+    this.key = key;
+  }
+}
+
+/**
  * A value is stored under the key but this device can no longer decrypt it. Unlike other failed reads
  * it never counts as nothing stored: the app would then offer a fresh start over an account that
  * still exists.
  */
-export class KeyLostError extends Error {
-  readonly key: string;
+export class KeyLostError extends StoreError {
+  override name = "KeyLostError";
 
   constructor(key: string) {
-    super(`The value stored under "${key}" cannot be decrypted on this device`);
-    this.name = "KeyLostError";
-    this.key = key;
+    super("key_lost", key, `The value stored under "${key}" cannot be decrypted on this device`);
   }
 }
 
@@ -29,13 +47,11 @@ export class KeyLostError extends Error {
  * other values are fine. For the keystore this is never nothing stored: the app would offer a fresh
  * start as if no wallet had ever been made here.
  */
-export class EntryDamagedError extends Error {
-  readonly key: string;
+export class EntryDamagedError extends StoreError {
+  override name = "EntryDamagedError";
 
   constructor(key: string) {
-    super(`The value stored under "${key}" is damaged and cannot be read`);
-    this.name = "EntryDamagedError";
-    this.key = key;
+    super("entry_damaged", key, `The value stored under "${key}" is damaged and cannot be read`);
   }
 }
 
@@ -44,13 +60,11 @@ export class EntryDamagedError extends Error {
  * that failed, or a rejection it does not explain). A value may exist, so this never counts as
  * nothing stored either: the app would offer a fresh start and overwrite it.
  */
-export class StorageFailedError extends Error {
-  readonly key: string;
+export class StorageFailedError extends StoreError {
+  override name = "StorageFailedError";
 
   constructor(key: string, cause: unknown) {
-    super(`The value stored under "${key}" could not be read`, { cause });
-    this.name = "StorageFailedError";
-    this.key = key;
+    super("storage_failed", key, `The value stored under "${key}" could not be read`, { cause });
   }
 }
 
@@ -94,7 +108,9 @@ export function createSecureStore(native: AppSecureStoragePlugin): KeyValueStore
           result[key] = JSON.parse(text) as JsonValue;
         } catch (error) {
           // Name the key but never the stored text: it may be a keystore or a key.
-          throw new Error(`Stored value under "${key}" is not valid JSON`, { cause: error });
+          throw new StoreError("not_json", key, `Stored value under "${key}" is not valid JSON`, {
+            cause: error,
+          });
         }
       }
       return result;

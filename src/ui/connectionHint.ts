@@ -1,9 +1,10 @@
 // The status line's second line: what the app knows about why the node is not connected, in
 // plain words. The page's channel keeps how its last socket ended as facts (`LinkFailure`); the
-// phone's service reports only the diagnostic text, which is read where the facts are missing.
+// phone's service reports its last event only, which is read where the facts are missing.
 // Empty when there is nothing to add.
 
-import { httpStatusOf, type LinkFailure } from "../core/channel/linkRecord";
+import type { ChannelEvent, ClosedEvent, SocketErrorEvent } from "../core/channel/channelEvent";
+import type { LinkFailure } from "../core/channel/linkRecord";
 
 /** What the hint tells: "refused" and "offline" also change the status line. */
 export type HintCause = "none" | "blocked" | "offline" | "refused" | "slow" | "dropped";
@@ -15,7 +16,8 @@ export interface ConnectionHint {
 
 export interface HintInput {
   status: string;
-  lastWsEvent: string;
+  /** The channel's last event; null when there is none since the start. */
+  lastEvent: ChannelEvent | null;
   /** The platform's own idea of whether there is a network at all. */
   online: boolean;
   /** How the page's last socket failed; null when it did not, or the phone's service holds the socket. */
@@ -69,27 +71,7 @@ function hintOfFailure(failure: LinkFailure): ConnectionHint {
 /** A failure this soon after the socket was made means it was turned away, not left hanging. */
 export const QUICK_FAILURE_MS = 5_000;
 
-/** The channel's "closed …" or "error: …" diagnostic, taken apart. */
-function readEvent(
-  event: string,
-): { kind: "closed" | "error"; code: number; clean: boolean; after: number; message: string } | null {
-  const closed = /^closed code=(\d+) reason="[\s\S]*" clean=(true|false) after=(\d+)ms$/.exec(event);
-  if (closed) {
-    return {
-      kind: "closed",
-      code: Number(closed[1]),
-      clean: closed[2] === "true",
-      after: Number(closed[3]),
-      message: "",
-    };
-  }
-  const error = /^error: ([\s\S]*) after=(\d+)ms$/.exec(event);
-  if (error)
-    return { kind: "error", code: 0, clean: false, after: Number(error[2]), message: error[1] ?? "" };
-  return null;
-}
-
-export function connectionHint(input: HintInput, connectTimeoutMs: number): ConnectionHint {
+export function connectionHint(input: HintInput): ConnectionHint {
   // The server keeps a blocked node blocked and the node button stays off: a fresh start comes
   // only with a lock and an unlock, so that is what the hint offers, and nothing restarts here.
   if (input.status === "ip_blocked") {
@@ -100,33 +82,27 @@ export function connectionHint(input: HintInput, connectTimeoutMs: number): Conn
   }
   if (input.status !== "connecting" && input.status !== "reconnecting") return NONE;
   if (!input.online) return { text: OFFLINE_HINT, cause: "offline" };
-  const event = readEvent(input.lastWsEvent);
+  const event = input.lastEvent;
   // Where the socket names the cause (outside a browser), say it exactly.
-  if (event !== null && /ENOTFOUND|EAI_AGAIN/.test(event.message)) {
+  if (event?.kind === "error" && event.cause === "host_not_found") {
     return { text: "The task server's address cannot be found. The node keeps trying.", cause: "refused" };
   }
   if (input.failure) return hintOfFailure(input.failure);
-  return event === null ? NONE : hintOfEvent(event, connectTimeoutMs);
+  if (event?.kind !== "closed" && event?.kind !== "error") return NONE;
+  return hintOfEvent(event);
 }
 
 /**
- * The phone's service: its last event's text. The HTTP status of a refused upgrade is named in
- * its error text; the connect limit shows as an unclean close at the limit.
+ * The phone's service: its last event. The HTTP status of a refused upgrade comes with its error;
+ * the connect limit marks the close it caused.
  */
-function hintOfEvent(
-  event: NonNullable<ReturnType<typeof readEvent>>,
-  connectTimeoutMs: number,
-): ConnectionHint {
-  if (/ECONNREFUSED/.test(event.message)) return refusedHint(null);
-  const httpStatus = httpStatusOf(event.message);
-  if (httpStatus !== null) return refusedHint(httpStatus);
-  // The app gives up on a socket that has not opened at the connect time-out; "after" counts
-  // from the socket's creation, so a live connection that drops later reads differently.
-  if (event.kind === "closed" && !event.clean && Math.abs(event.after - connectTimeoutMs) < 2_000) {
-    return { text: NO_ANSWER_HINT, cause: "slow" };
-  }
+function hintOfEvent(event: ClosedEvent | SocketErrorEvent): ConnectionHint {
+  if (event.kind === "error" && event.cause === "connection_refused") return refusedHint(null);
+  if (event.kind === "error" && event.httpStatus !== null) return refusedHint(event.httpStatus);
+  if (event.kind === "closed" && event.timedOut) return { text: NO_ANSWER_HINT, cause: "slow" };
   if (event.kind === "closed" && event.clean) return { text: CLOSED_HINT, cause: "dropped" };
-  if (event.after < QUICK_FAILURE_MS) {
+  // "after" counts from the socket's creation, so a live connection that drops later reads differently.
+  if (event.afterMs < QUICK_FAILURE_MS) {
     return {
       text: "The task server refused the connection or cannot be reached. The node keeps trying.",
       cause: "refused",

@@ -1,6 +1,5 @@
 // The node screen: its repaint from a snapshot and its node, claim, copy and staking controls.
 
-import { connectTimeoutMs } from "../config/settings";
 import type { NodeActivity, NodeController } from "../core/controller";
 import type { NodeSnapshot } from "../core/node/state";
 import type { LoadAccountStats } from "./accountStats";
@@ -11,6 +10,7 @@ import { claimAnswered, claimBusy, claimTapNote, claimTapped, NO_CLAIM_TAP } fro
 import { connectionHint, REFUSED_STATUS_TEXT, WAITING_FOR_NETWORK_TEXT } from "./connectionHint";
 import { copyToClipboard } from "./copyToClipboard";
 import { buttonById, byId, onClick, setShown, svgById } from "./dom";
+import { refusalWords } from "./failureWords";
 import { startNode } from "./nodeStart";
 import { type NodeView, nodeView } from "./nodeView";
 import { paintRecentJobs } from "./recentJobsView";
@@ -149,15 +149,12 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
   function renderNode(snapshot: NodeSnapshot): void {
     const activity = deps.controller.getActivity();
     const offline = activity.link.offline;
-    const hint = connectionHint(
-      {
-        status: snapshot.status,
-        lastWsEvent: snapshot.lastWsEvent ?? "",
-        online: !offline,
-        failure: activity.link.lastFailure,
-      },
-      connectTimeoutMs,
-    );
+    const hint = connectionHint({
+      status: snapshot.status,
+      lastEvent: activity.lastEvent,
+      online: !offline,
+      failure: activity.link.lastFailure,
+    });
     const view = nodeView(snapshot, deps.siteUrl, statusLine(snapshot, offline, hint.cause === "refused"));
     // Paused for Wi-Fi: one line says why the node waits, and the button what a tap does.
     const paused = deps.pausedForWifi?.(snapshot) ?? false;
@@ -214,7 +211,7 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     let refusal = "";
     try {
       const result = await deps.controller.claim();
-      if (!result.ok) refusal = result.error ?? "";
+      if (!result.ok) refusal = refusalWords(result.kind);
     } finally {
       claimTap = claimAnswered(claimTap, refusal);
       paintClaimButton(false);

@@ -8,6 +8,7 @@ import { MAX_KEYSTORE_SIZE } from "../core/wallet/keystoreLimits";
 import { KEYSTORE_TOO_LARGE_TEXT } from "../core/wallet/keystoreRefusal";
 import { makeBusy } from "./busyButton";
 import { buttonById, byId, inputById, onClick, takeValue } from "./dom";
+import { walletFailureWords } from "./failureWords";
 import { hideError, showError } from "./screens";
 
 export const NO_KEYSTORE_GIVEN_TEXT = "Choose the keystore file or paste its JSON.";
@@ -31,10 +32,6 @@ async function readChosen(file: File): Promise<Chosen> {
   } catch {
     return { kind: "refused", line: FILE_UNREADABLE_TEXT };
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== "" ? error.message : String(error);
 }
 
 export function wireKeystoreRestore(deps: KeystoreRestoreDeps): void {
@@ -75,7 +72,7 @@ export function wireKeystoreRestore(deps: KeystoreRestoreDeps): void {
       await deps.controller.importKeystore(json, password, busy.onProgress);
     } catch (error) {
       busy.done();
-      showError("restore-error", messageOf(error));
+      showError("restore-error", walletFailureWords(error));
       return;
     }
     busy.done();

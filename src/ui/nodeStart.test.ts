@@ -9,7 +9,7 @@ test.each([
   {
     when: "locked",
     lock: true,
-    answer: { ok: false, error: "Session expired — please unlock" },
+    answer: { ok: false, kind: "session_expired", error: "Session expired — please unlock" },
     calls: [],
   },
 ])(

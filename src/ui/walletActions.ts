@@ -8,6 +8,7 @@ import type { ServiceLink } from "./backgroundService";
 import type { BackupRecord } from "./backupRecord";
 import { makeBusy } from "./busyButton";
 import { buttonById, byId, inputById, onClick, setShown, takeValue } from "./dom";
+import { refusalWords } from "./failureWords";
 import { createKeyReveal } from "./keyReveal";
 import { hideError, showError } from "./screens";
 
@@ -82,17 +83,17 @@ export function wireWalletActions(deps: WalletActionsDeps): void {
       "export-progress",
     );
     const generation = keyGeneration;
-    let result: Awaited<ReturnType<NodeController["exportKey"]>>;
+    let result: Awaited<ReturnType<NodeController["exportKey"]>> | { ok: false; kind: "wallet_unreadable" };
     try {
       result = await controller.exportKey(password, busy.onProgress);
     } catch {
       // Only an unreadable store gets here.
-      result = { ok: false, error: "Stored wallet could not be read" };
+      result = { ok: false, kind: "wallet_unreadable" };
     }
     busy.done();
     if (generation !== keyGeneration) return;
-    if (!result.ok || result.privateKey === undefined) {
-      showError("export-error", result.error ?? "Wrong password");
+    if (!result.ok) {
+      showError("export-error", refusalWords(result.kind));
       return;
     }
     reveal.show(result.privateKey);

@@ -3,6 +3,7 @@
 import type { NodeController } from "../core/controller";
 import { makeBusy } from "./busyButton";
 import { buttonById, byId, inputById, onClick, takeValue } from "./dom";
+import { UNLOCK_FAILED_WORDS, walletFailureWords } from "./failureWords";
 import { parseReferral } from "./parseReferral";
 import type { ScreenRender } from "./screenRender";
 import { hideError, showError } from "./screens";
@@ -17,10 +18,6 @@ export interface WalletFormsDeps {
   ask: ScreenRender["ask"];
   /** Runs after "Generate Wallet" has made and stored a new account, before the node screen shows. */
   onCreated(address: string): Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== "" ? error.message : String(error);
 }
 
 export function wireWalletForms(deps: WalletFormsDeps): void {
@@ -54,7 +51,7 @@ export function wireWalletForms(deps: WalletFormsDeps): void {
       await controller.createWallet(password, referrer, busy.onProgress);
     } catch (error) {
       busy.done();
-      showError("setup-error", messageOf(error));
+      showError("setup-error", walletFailureWords(error));
       return;
     }
     busy.done();
@@ -81,7 +78,7 @@ export function wireWalletForms(deps: WalletFormsDeps): void {
       await controller.importWallet(key, password, referrer, busy.onProgress);
     } catch (error) {
       busy.done();
-      showError("import-error", messageOf(error));
+      showError("import-error", walletFailureWords(error));
       return;
     }
     busy.done();
@@ -97,7 +94,7 @@ export function wireWalletForms(deps: WalletFormsDeps): void {
       await controller.unlock(password, busy.onProgress);
     } catch {
       busy.done();
-      showError("unlock-error", "Wrong password");
+      showError("unlock-error", UNLOCK_FAILED_WORDS);
       return;
     }
     busy.done();

@@ -9,16 +9,17 @@
 import type { JsonRpcProvider } from "ethers";
 import { chainId } from "../../config/settings";
 import type { Clock } from "../env";
+import { KindedError } from "../kindedError";
 import type { ControllerContext } from "../node/context";
 import { withTimeLimit } from "../timeLimit";
 
 const EXPECTED = BigInt(chainId);
 
-export class WrongChainError extends Error {
+export class WrongChainError extends KindedError<"wrong_chain"> {
   override name = "WrongChainError";
   readonly reportedChainId: bigint;
   constructor(reported: bigint) {
-    super(`The chain node serves chain ${reported}, not ${EXPECTED}`);
+    super("wrong_chain", `The chain node serves chain ${reported}, not ${EXPECTED}`);
     this.reportedChainId = reported;
   }
 }

@@ -67,7 +67,11 @@ describe("opening", () => {
     await withController({ socketUrl: server.url }, async ({ controller, sockets }) => {
       await controller.tick();
       await controller.lock();
-      expect(await controller.start()).toEqual({ ok: false, error: "Session expired — please unlock" });
+      expect(await controller.start()).toEqual({
+        ok: false,
+        kind: "session_expired",
+        error: "Session expired — please unlock",
+      });
       await controller.tick();
       expect(sockets).toHaveLength(0);
     });

@@ -6,7 +6,8 @@ import { SOCKET_CONNECTING, SOCKET_OPEN, type TimerHandle, type WebSocketLike } 
 import type { ControllerContext } from "../node/context";
 import * as transitions from "../node/transitions";
 import { ChannelError } from "./channelError";
-import { CLOSED_RIGHT_AFTER_OPEN_MS, httpStatusOf, type LinkFailure } from "./linkRecord";
+import { httpStatusOf, networkCauseOf } from "./channelEvent";
+import { CLOSED_RIGHT_AFTER_OPEN_MS, type LinkFailure } from "./linkRecord";
 
 export interface TransportEvents {
   message(socket: WebSocketLike, data: unknown): void;
@@ -146,10 +147,15 @@ function onClose(transport: Transport, socket: WebSocketLike, attempt: Attempt, 
     [event.code, shown, "wasClean:", event.wasClean, "after", after, "ms"],
     `${event.code} ${shown} wasClean: ${event.wasClean}`,
   );
-  transitions.wsEventRecorded(
-    ctx.state,
-    `closed code=${event.code} reason="${reason}" clean=${event.wasClean} after=${after}ms`,
-  );
+  transitions.channelEventRecorded(ctx.state, {
+    kind: "closed",
+    code: event.code,
+    reason,
+    clean: event.wasClean,
+    afterMs: after,
+    timedOut: attempt.timedOut,
+    at: ctx.env.clock.now(),
+  });
   const replaced = isReplaced(transport, socket);
   if (!replaced && !attempt.closedByApp && !ctx.link.view().offline)
     ctx.link.socketFailed(failureOf(attempt, event.wasClean, ctx.env.clock.now()));
@@ -175,9 +181,17 @@ function recordError(transport: Transport, attempt: Attempt, event: ErrorEvent, 
   if (!replaced) transitions.channelDown(ctx.state);
   const after = ctx.env.clock.now() - attempt.connectStart;
   const message = errorText(event);
-  if (message !== null) attempt.httpStatus ??= httpStatusOf(message);
+  const httpStatus = message === null ? null : httpStatusOf(message);
+  attempt.httpStatus ??= httpStatus;
   ctx.failures.warn("WS error:", [message ?? event, "after", after, "ms"], message ?? "unknown");
-  transitions.wsEventRecorded(ctx.state, `error: ${message ?? "unknown"} after=${after}ms`);
+  transitions.channelEventRecorded(ctx.state, {
+    kind: "error",
+    message: message ?? "unknown",
+    afterMs: after,
+    httpStatus,
+    cause: message === null ? null : networkCauseOf(message),
+    at: ctx.env.clock.now(),
+  });
 }
 
 /** Opens a socket unless the account is locked, the node stopped, or a socket connects or is open. */

@@ -57,12 +57,3 @@ export function createLinkRecord(): LinkRecord {
     },
   };
 }
-
-/** The HTTP status in a socket's error text, where its library names one (ws, OkHttp). */
-export function httpStatusOf(message: string): number | null {
-  const match = /Unexpected server response: (\d{3})|Expected HTTP 101 response but was '(\d{3})/.exec(
-    message,
-  );
-  const digits = match?.[1] ?? match?.[2];
-  return digits === undefined ? null : Number(digits);
-}

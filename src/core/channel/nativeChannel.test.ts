@@ -136,6 +136,50 @@ describe("driving the native node", () => {
     });
   });
 
+  test("the node's record of its last event stands beside its text; a malformed one is refused", async () => {
+    await withNative({}, {}, async ({ controller, node, state, lines }) => {
+      await controller.start();
+      await until(() => methods(node).includes("connect"), { what: "connect" });
+      expect(controller.getActivity().lastEvent).toBeNull();
+      const refusal = {
+        kind: "error",
+        message: "Expected HTTP 101 response but was '403 Forbidden'",
+        afterMs: 12,
+        httpStatus: 403,
+        cause: null,
+        at: 1_700_000_000_000,
+      };
+      node.emit("nodeState", {
+        fields: { lastWsEvent: `error: ${refusal.message} after=12ms`, lastEvent: refusal },
+      });
+      expect(controller.getActivity().lastEvent).toEqual(refusal);
+      // A text that comes without its record leaves no stale record beside it.
+      node.emit("nodeState", { fields: { lastWsEvent: "server error: x" } });
+      expect(controller.getActivity().lastEvent).toBeNull();
+      node.emit("nodeState", {
+        fields: {
+          lastWsEvent: 'closed code=1006 reason="" clean=false after=5ms',
+          lastEvent: {
+            kind: "closed",
+            code: 1006,
+            reason: "",
+            clean: "no",
+            afterMs: 5,
+            timedOut: false,
+            at: 1,
+          },
+        },
+      });
+      expect((await state()).lastWsEvent).toBe('closed code=1006 reason="" clean=false after=5ms');
+      expect(controller.getActivity().lastEvent).toBeNull();
+      expect(lines("WS message error:").at(-1)).toEqual([
+        "WS message error:",
+        "nodeState fields refused:",
+        ["lastEvent"],
+      ]);
+    });
+  });
+
   test("answered jobs reach the recent jobs and the counted data; notices pass the gate", async () => {
     await withNative({}, {}, async ({ controller, node, bindings }) => {
       await controller.start();
@@ -290,7 +334,11 @@ describe("claims over the native node", () => {
       await until(() => node.sentFrames.length === 1, { what: "the claim request sent" });
       expect(node.sentFrames).toEqual(['{"type":"claim_request"}']);
       // Still waiting for its grant.
-      expect(await controller.claim()).toEqual({ ok: false, error: "Already claiming" });
+      expect(await controller.claim()).toEqual({
+        ok: false,
+        kind: "already_claiming",
+        error: "Already claiming",
+      });
 
       node.closeSocket();
       await until(() => lines("WS claim_request failed:").length === 1, { what: "the wait ended" });

@@ -4,6 +4,7 @@
 import type { NativeNodeView, NodeAttachment } from "../../platform/nodeService";
 import { NODE_STATUSES, type NodeStatus } from "../node/state";
 import type { NativeNodeFields } from "../node/transitions";
+import { CHANNEL_EVENT_KINDS, type ChannelEvent, NETWORK_CAUSES, type NetworkCause } from "./channelEvent";
 import type { ServerNoticeKind } from "./noticeGate";
 import { PENDING_DIGITS_MAX } from "./serverFrames";
 
@@ -23,6 +24,43 @@ function isWei(value: unknown): value is string {
   return typeof value === "string" && /^(0|[1-9][0-9]*)$/.test(value) && value.length <= PENDING_DIGITS_MAX;
 }
 
+function isText(value: unknown): value is string {
+  return typeof value === "string";
+}
+
+/** The native node's record of its last event; undefined when it is malformed. */
+export function readChannelEvent(value: unknown): ChannelEvent | null | undefined {
+  if (value === null) return null;
+  if (!isRecord(value) || !CHANNEL_EVENT_KINDS.includes(value.kind as ChannelEvent["kind"])) return undefined;
+  const { kind, at, code, reason, clean, afterMs, timedOut, message, httpStatus, cause } = value;
+  if (!isCount(at)) return undefined;
+  switch (kind) {
+    case "closed":
+      if (!Number.isInteger(code) || !isText(reason) || typeof clean !== "boolean" || !isCount(afterMs))
+        return undefined;
+      if (typeof timedOut !== "boolean") return undefined;
+      return { kind, code: code as number, reason, clean, afterMs, timedOut, at };
+    case "error": {
+      const status = httpStatus ?? null;
+      const named = cause ?? null;
+      if (!isText(message) || !isCount(afterMs)) return undefined;
+      if (status !== null && !(isCount(status) && status >= 100 && status <= 599)) return undefined;
+      if (named !== null && !NETWORK_CAUSES.includes(named as NetworkCause)) return undefined;
+      return {
+        kind,
+        message,
+        afterMs,
+        httpStatus: status,
+        cause: named as NetworkCause | null,
+        at,
+      };
+    }
+    default:
+      if (!isText(message)) return undefined;
+      return { kind: kind as "server_error" | "blocked", message, at };
+  }
+}
+
 /** The node-state fields of a payload: the ones present and well formed; `bad` names the others. */
 export function readNodeFields(value: unknown): { fields: NativeNodeFields; bad: string[] } {
   const fields: NativeNodeFields = {};
@@ -33,7 +71,7 @@ export function readNodeFields(value: unknown): { fields: NativeNodeFields; bad:
     if (ok) set();
     else bad.push(name);
   };
-  const { running, connected, status, tasksDone, pendingWei, pendingCount, lastWsEvent } = value;
+  const { running, connected, status, tasksDone, pendingWei, pendingCount, lastWsEvent, lastEvent } = value;
   check("running", typeof running === "boolean", () => {
     fields.running = running as boolean;
   });
@@ -54,6 +92,12 @@ export function readNodeFields(value: unknown): { fields: NativeNodeFields; bad:
   });
   check("lastWsEvent", typeof lastWsEvent === "string", () => {
     fields.lastWsEvent = lastWsEvent as string;
+    // A text without its record leaves no stale record beside it.
+    fields.lastEvent = null;
+  });
+  const event = readChannelEvent(lastEvent);
+  check("lastEvent", event !== undefined, () => {
+    fields.lastEvent = event ?? null;
   });
   return { fields, bad };
 }

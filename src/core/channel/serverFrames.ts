@@ -69,7 +69,11 @@ export function onBalanceUpdate(
 export function onServerError(ctx: ControllerContext, message: JsonValue | undefined): void {
   // A server that repeats one error on every frame is logged once, then counted.
   ctx.failures.warn("Server error:", [capped(message)]);
-  transitions.wsEventRecorded(ctx.state, `server error: ${nonEmptyText(message) ?? "unknown"}`);
+  transitions.channelEventRecorded(ctx.state, {
+    kind: "server_error",
+    message: nonEmptyText(message) ?? "unknown",
+    at: ctx.env.clock.now(),
+  });
   if (typeof message === "string" && message.includes("Another wallet")) {
     transitions.anotherWallet(ctx.state);
     ctx.serverNotify("another_wallet", BLOCKED_TITLE, ANOTHER_WALLET_TEXT);
@@ -79,7 +83,11 @@ export function onServerError(ctx: ControllerContext, message: JsonValue | undef
 export function onNetworkBlocked(ctx: ControllerContext, message: JsonValue | undefined): void {
   const text = nonEmptyText(message);
   transitions.networkBlocked(ctx.state);
-  transitions.wsEventRecorded(ctx.state, `blocked: ${text ?? NETWORK_BLOCKED_EVENT}`);
+  transitions.channelEventRecorded(ctx.state, {
+    kind: "blocked",
+    message: text ?? NETWORK_BLOCKED_EVENT,
+    at: ctx.env.clock.now(),
+  });
   ctx.serverNotify("network_blocked", BLOCKED_TITLE, text === null ? NETWORK_BLOCKED_TEXT : noticeText(text));
 }
 

@@ -2,6 +2,7 @@
 // node screen never tell them apart by the wording of a message.
 
 import type { ErrorCode } from "ethers";
+import { KindedError } from "../kindedError";
 import { isNetworkFailure } from "../networkFailure";
 
 export type ExecutionFailureKind =
@@ -20,13 +21,8 @@ export type ExecutionFailureKind =
   /** A grant value that cannot be put into the call. */
   | "bad_answer";
 
-export class ClaimError extends Error {
+export class ClaimError extends KindedError<ExecutionFailureKind> {
   override name = "ClaimError";
-  readonly kind: ExecutionFailureKind;
-  constructor(kind: ExecutionFailureKind, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.kind = kind;
-  }
 }
 
 /** The JSON-RPC error object when the node answered with one. */

@@ -57,7 +57,11 @@ describe("claim refusals", () => {
     expect(await n.controller.claim()).toEqual({ ok: true });
     server.push({ type: "balance_update", multiplier: "1.0", pending: "0" });
     await until(() => n.state().then((s) => s.pendingWei === "0"), { what: "pending 0" });
-    expect(await n.controller.claim()).toEqual({ ok: false, error: "Already claiming" });
+    expect(await n.controller.claim()).toEqual({
+      ok: false,
+      kind: "already_claiming",
+      error: "Already claiming",
+    });
   });
 
   test("answers Already claiming without a signer while an HTTP request is out", async () => {
@@ -70,13 +74,21 @@ describe("claim refusals", () => {
       what: "request",
     });
     await n.controller.lock();
-    expect(await n.controller.claim()).toEqual({ ok: false, error: "Already claiming" });
+    expect(await n.controller.claim()).toEqual({
+      ok: false,
+      kind: "already_claiming",
+      error: "Already claiming",
+    });
   });
 
   test("answers Nothing to claim before Wallet locked", async () => {
     const n = await node();
     await n.controller.lock();
-    expect(await n.controller.claim()).toEqual({ ok: false, error: "Nothing to claim" });
+    expect(await n.controller.claim()).toEqual({
+      ok: false,
+      kind: "nothing_to_claim",
+      error: "Nothing to claim",
+    });
   });
 
   test("answers Wallet locked when an amount is pending and no signer is held", async () => {
@@ -86,7 +98,7 @@ describe("claim refusals", () => {
     // The closed socket reports its close a moment later; compare states after it.
     await vi.waitFor(async () => expect((await n.state()).lastWsEvent).toMatch(/^closed /));
     const before = await n.state();
-    expect(await n.controller.claim()).toEqual({ ok: false, error: "Wallet locked" });
+    expect(await n.controller.claim()).toEqual({ ok: false, kind: "wallet_locked", error: "Wallet locked" });
     expect(await n.state()).toEqual(before);
     expect(server.frames.filter((f) => f.type === "claim_request")).toHaveLength(0);
   });
@@ -673,7 +685,11 @@ describe("a reward while an execution runs", () => {
     expect(await chain().balanceOf(n.address)).toBe(3n * 10n ** 18n);
     expect(await n.state()).toMatchObject({ earnedWei: "3000000000000000000", status: "running" });
     expect(await n.pendingClaim()).toBeUndefined();
-    expect(await n.controller.claim()).toEqual({ ok: false, error: "Nothing to claim" });
+    expect(await n.controller.claim()).toEqual({
+      ok: false,
+      kind: "nothing_to_claim",
+      error: "Nothing to claim",
+    });
   });
 });
 

@@ -8,7 +8,7 @@ import type { Account } from "../chain/account";
 import type { Channel } from "../channel/channel";
 import type { ChannelSocket } from "../env";
 import type { ControllerContext } from "../node/context";
-import type { OkResult } from "../result";
+import type { ClaimRefusalKind, OkResult } from "../result";
 import type { Vault } from "../wallet/vault";
 import type { RequestFailureKind } from "./claimOutcomes";
 import { httpFailureKind, requestGrantOverHttp } from "./grantRequest";
@@ -17,7 +17,7 @@ import { type ClaimPhase, createClaimMachine } from "./machine";
 import { admitUnaskedGrant } from "./unaskedGrants";
 
 export interface Claims {
-  claim(): Promise<OkResult>;
+  claim(): Promise<OkResult<ClaimRefusalKind>>;
   handleReward(grant: JsonRecord): Promise<void>;
   resumePendingClaim(): Promise<void>;
   socketClosed(socket: ChannelSocket): void;
@@ -97,13 +97,13 @@ export function createClaims(
     );
   }
 
-  async function claim(): Promise<OkResult> {
-    if (machine.inProgress()) return { ok: false, error: "Already claiming" };
+  async function claim(): Promise<OkResult<ClaimRefusalKind>> {
+    if (machine.inProgress()) return { ok: false, kind: "already_claiming", error: "Already claiming" };
     const pendingWei = ctx.state.pendingWei;
     const pending = /^[0-9]+$/.test(pendingWei) ? BigInt(pendingWei) : 0n;
-    if (pending === 0n) return { ok: false, error: "Nothing to claim" };
+    if (pending === 0n) return { ok: false, kind: "nothing_to_claim", error: "Nothing to claim" };
     const signer = ctx.signer;
-    if (!signer) return { ok: false, error: "Wallet locked" };
+    if (!signer) return { ok: false, kind: "wallet_locked", error: "Wallet locked" };
     askForGrant(signer);
     return { ok: true };
   }

@@ -268,7 +268,11 @@ describe("resumePendingClaim", () => {
     await n.startWithPending();
     const resumed = n.controller.resumePendingClaim();
     await until(() => p.count("eth_getTransactionReceipt") === 1, { what: "the receipt check" });
-    expect(await n.controller.claim()).toEqual({ ok: false, error: "Already claiming" });
+    expect(await n.controller.claim()).toEqual({
+      ok: false,
+      kind: "already_claiming",
+      error: "Already claiming",
+    });
     server.push({ type: "reward", ...(await chain().grant(n.address)) });
     await n.framesHandled();
     // An execution would have taken the status and rewritten the record at once.
@@ -407,7 +411,11 @@ describe("an account switch", () => {
     expect(await n.state()).toMatchObject({ pendingWei: "700000000000000000", pendingCount: 1 });
     await n.controller.importWallet((await chain().newAccount()).privateKey, PASSWORD);
     expect(await n.state()).toMatchObject({ pendingWei: "0", pendingCount: 0 });
-    expect(await n.controller.claim()).toEqual({ ok: false, error: "Nothing to claim" });
+    expect(await n.controller.claim()).toEqual({
+      ok: false,
+      kind: "nothing_to_claim",
+      error: "Nothing to claim",
+    });
   });
 
   test("a grant waiting in the lane at a switch is not sent from the next account", async () => {

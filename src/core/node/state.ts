@@ -1,5 +1,6 @@
 // The node's state record and its status values.
 
+import type { ChannelEvent } from "../channel/channelEvent";
 import { formatWei } from "../formatWei";
 
 export const NODE_STATUSES = [
@@ -27,9 +28,11 @@ export interface NodeState {
   address: string;
   balance: string;
   lastWsEvent: string;
+  /** The event `lastWsEvent` tells, as fields; null while it is empty. Not in the snapshot. */
+  lastEvent: ChannelEvent | null;
 }
 
-export interface NodeSnapshot extends NodeState {
+export interface NodeSnapshot extends Omit<NodeState, "lastEvent"> {
   zorvEarned: string;
 }
 
@@ -45,6 +48,7 @@ export function initialState(): NodeState {
     address: "",
     balance: "0",
     lastWsEvent: "",
+    lastEvent: null,
   };
 }
 

@@ -13,6 +13,7 @@
 //   network_blocked  the server refuses this network            (networkBlocked)
 
 import type { Account } from "../chain/account";
+import { type ChannelEvent, channelEventText } from "../channel/channelEvent";
 import type { ControllerContext } from "./context";
 import type { NodeState, NodeStatus } from "./state";
 
@@ -67,6 +68,7 @@ export function started(view: Readonly<NodeState>): void {
   state.running = true;
   state.connected = false;
   state.lastWsEvent = "";
+  state.lastEvent = null;
   state.status = "connecting";
 }
 
@@ -234,16 +236,32 @@ export function balanceRead(view: Readonly<NodeState>, balance: string): void {
   own(view).balance = balance;
 }
 
-/** The channel's latest socket or server event, as a diagnostic text. */
+/** A diagnostic text that no event record stands behind. */
 export function wsEventRecorded(view: Readonly<NodeState>, text: string): void {
-  own(view).lastWsEvent = text;
+  const state = own(view);
+  state.lastWsEvent = text;
+  state.lastEvent = null;
+}
+
+/** The channel's latest socket or server event: its record, and its diagnostic text. */
+export function channelEventRecorded(view: Readonly<NodeState>, event: ChannelEvent): void {
+  const state = own(view);
+  state.lastWsEvent = channelEventText(event);
+  state.lastEvent = event;
 }
 
 /** The node-state fields that the native node writes; the page's channel writes the same ones. */
 export type NativeNodeFields = Partial<
   Pick<
     NodeState,
-    "running" | "connected" | "status" | "tasksDone" | "pendingWei" | "pendingCount" | "lastWsEvent"
+    | "running"
+    | "connected"
+    | "status"
+    | "tasksDone"
+    | "pendingWei"
+    | "pendingCount"
+    | "lastWsEvent"
+    | "lastEvent"
   >
 >;
 

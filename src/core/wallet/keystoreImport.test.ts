@@ -79,48 +79,68 @@ describe("importKeystore", () => {
   });
 
   test.each([
-    ["a wrong password", async () => keystoreOf(), "wrong password!!", KEYSTORE_WRONG_PASSWORD_TEXT],
-    ["a text that is not JSON", async () => "not a keystore", PASSWORD, NOT_A_KEYSTORE_TEXT],
+    [
+      "a wrong password",
+      async () => keystoreOf(),
+      "wrong password!!",
+      KEYSTORE_WRONG_PASSWORD_TEXT,
+      "keystore_wrong_password",
+    ],
+    [
+      "a text that is not JSON",
+      async () => "not a keystore",
+      PASSWORD,
+      NOT_A_KEYSTORE_TEXT,
+      "not_a_keystore",
+    ],
     [
       "a key file of version 2",
       async () => keystoreOf((k) => (k.version = 2)),
       PASSWORD,
       NOT_A_KEYSTORE_TEXT,
+      "not_a_keystore",
     ],
     [
       "an oversized text",
       async () => keystoreOf((k) => (k.padding = "x".repeat(MAX_KEYSTORE_SIZE))),
       PASSWORD,
       KEYSTORE_TOO_LARGE_TEXT,
+      "keystore_too_large",
     ],
     [
       "a scrypt cost beyond the app's limits",
       async () => keystoreOf((k) => (k.crypto.kdfparams.n = 2 ** 20)),
       PASSWORD,
       /^Keystore refused: its scrypt cost \(N=1048576, r=8, p=1\) is above what this app runs/,
+      "keystore_too_costly",
     ],
     [
       "an unknown key derivation",
       async () => keystoreOf((k) => (k.crypto.kdf = "argon2id")),
       PASSWORD,
       "This keystore cannot be read: unsupported kdf argon2id.",
+      "keystore_malformed",
     ],
     [
       "a key that is not the named address's",
       async () => keystoreOf(() => {}, OTHER.address),
       PASSWORD,
       KEYSTORE_MISMATCH_TEXT,
+      "keystore_mismatch",
     ],
-  ])("refuses %s with a clear line and keeps the stored wallet", async (_name, make, password, line) => {
-    const { controller, bindings } = await makeController();
-    await controller.importWallet(OTHER.privateKey, PASSWORD, null);
-    const before = await bindings.storage.get(["keystore", "referrer"]);
-    const failure = controller.importKeystore(await make(), password);
-    await expect(failure).rejects.toMatchObject({
-      kind: "keystore_refused",
-      message: typeof line === "string" ? line : expect.stringMatching(line),
-    });
-    expect(await bindings.storage.get(["keystore", "referrer"])).toEqual(before);
-    expect((await controller.getState()).address).toBe(OTHER.address);
-  });
+  ])(
+    "refuses %s with a clear line and keeps the stored wallet",
+    async (_name, make, password, line, kind) => {
+      const { controller, bindings } = await makeController();
+      await controller.importWallet(OTHER.privateKey, PASSWORD, null);
+      const before = await bindings.storage.get(["keystore", "referrer"]);
+      const failure = controller.importKeystore(await make(), password);
+      await expect(failure).rejects.toMatchObject({
+        kind,
+        message: typeof line === "string" ? line : expect.stringMatching(line),
+      });
+      expect(await bindings.storage.get(["keystore", "referrer"])).toEqual(before);
+      expect((await controller.getState()).address).toBe(OTHER.address);
+    },
+  );
 });

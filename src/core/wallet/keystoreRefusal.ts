@@ -19,15 +19,34 @@ function capped(text: string): string {
   return text.length > 80 ? `${text.slice(0, 80)}…` : text;
 }
 
-export function keystoreRefusalText(error: unknown): string {
+export type KeystoreRefusalKind =
+  | "keystore_too_large"
+  | "keystore_wrong_password"
+  | "not_a_keystore"
+  /** A member the reader cannot take; the text names it. */
+  | "keystore_malformed"
+  /** Key derivation parameters beyond the app's limits; the text names the limit. */
+  | "keystore_too_costly"
+  | "keystore_mismatch"
+  | "keystore_unreadable";
+
+export interface KeystoreRefusal {
+  kind: KeystoreRefusalKind;
+  text: string;
+}
+
+export function keystoreRefusal(error: unknown): KeystoreRefusal {
   const message = error instanceof Error ? error.message : "";
-  if (message === "incorrect password") return KEYSTORE_WRONG_PASSWORD_TEXT;
-  if (NOT_A_KEYSTORE.test(message)) return NOT_A_KEYSTORE_TEXT;
+  if (message === "incorrect password")
+    return { kind: "keystore_wrong_password", text: KEYSTORE_WRONG_PASSWORD_TEXT };
+  if (NOT_A_KEYSTORE.test(message)) return { kind: "not_a_keystore", text: NOT_A_KEYSTORE_TEXT };
   // The reader's and the cost check's own lines name the member or the limit; they quote nothing
   // of the file beyond its parameters.
   const detail = /^Invalid keystore: (.+)$/.exec(message);
-  if (detail) return `This keystore cannot be read: ${capped(detail[1] ?? "")}.`;
-  if (message.startsWith("Keystore refused: ")) return `${message}.`;
-  if (message === "keystore address/privateKey mismatch") return KEYSTORE_MISMATCH_TEXT;
-  return KEYSTORE_UNREADABLE_TEXT;
+  if (detail)
+    return { kind: "keystore_malformed", text: `This keystore cannot be read: ${capped(detail[1] ?? "")}.` };
+  if (message.startsWith("Keystore refused: ")) return { kind: "keystore_too_costly", text: `${message}.` };
+  if (message === "keystore address/privateKey mismatch")
+    return { kind: "keystore_mismatch", text: KEYSTORE_MISMATCH_TEXT };
+  return { kind: "keystore_unreadable", text: KEYSTORE_UNREADABLE_TEXT };
 }

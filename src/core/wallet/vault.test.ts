@@ -146,7 +146,11 @@ describe("unlock and exportKey", () => {
       kind: "no_wallet",
       message: "No wallet found",
     });
-    expect(await controller.exportKey(PASSWORD)).toEqual({ ok: false, error: "No wallet" });
+    expect(await controller.exportKey(PASSWORD)).toEqual({
+      ok: false,
+      kind: "no_wallet",
+      error: "No wallet",
+    });
   });
 
   test("a wrong password changes nothing; export works while locked and touches no state", async () => {
@@ -157,7 +161,11 @@ describe("unlock and exportKey", () => {
     await expect(controller.unlock("wrong password!")).rejects.toMatchObject({ kind: "decrypt_failed" });
     expect(await controller.getState()).toEqual(before);
     expect(await bindings.sessionStorage.get("session")).toEqual({});
-    expect(await controller.exportKey("wrong password!")).toEqual({ ok: false, error: "Wrong password" });
+    expect(await controller.exportKey("wrong password!")).toEqual({
+      ok: false,
+      kind: "wrong_password",
+      error: "Wrong password",
+    });
     expect(await controller.exportKey(PASSWORD)).toEqual({ ok: true, privateKey: KEY });
     expect(await controller.getState()).toEqual(before);
     expect(await bindings.sessionStorage.get("session")).toEqual({});
@@ -168,7 +176,11 @@ describe("unlock and exportKey", () => {
   test("export of a damaged keystore answers 'Wrong password'", async () => {
     const { controller, bindings } = await makeController();
     await bindings.storage.set({ keystore: '{"version":3,"crypto":{}}' });
-    expect(await controller.exportKey(PASSWORD)).toEqual({ ok: false, error: "Wrong password" });
+    expect(await controller.exportKey(PASSWORD)).toEqual({
+      ok: false,
+      kind: "wrong_password",
+      error: "Wrong password",
+    });
     await expect(controller.unlock(PASSWORD)).rejects.toMatchObject({ kind: "decrypt_failed" });
   });
 });
@@ -191,7 +203,11 @@ describe("ensureSigner through the session", () => {
     t = session.expiresAt + 1;
     expect((await third.getState()).status).toBe("locked");
     expect(await bindings.sessionStorage.get("session")).toEqual({});
-    expect(await third.start()).toEqual({ ok: false, error: "Session expired — please unlock" });
+    expect(await third.start()).toEqual({
+      ok: false,
+      kind: "session_expired",
+      error: "Session expired — please unlock",
+    });
 
     // A held signer stays usable past the expiry.
     expect((await second.start()).ok).toBe(true);

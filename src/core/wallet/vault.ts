@@ -5,9 +5,10 @@ import type { Account } from "../chain/account";
 import { loadChainLibrary } from "../chain/chainLibrary";
 import type { ControllerContext } from "../node/context";
 import * as transitions from "../node/transitions";
+import type { ExportRefusalKind, Refused } from "../result";
 import type { Progress } from "./keystoreCrypto";
 import { MAX_KEYSTORE_SIZE } from "./keystoreLimits";
-import { KEYSTORE_TOO_LARGE_TEXT, keystoreRefusalText } from "./keystoreRefusal";
+import { KEYSTORE_TOO_LARGE_TEXT, keystoreRefusal } from "./keystoreRefusal";
 import { readStoredKeystore } from "./storedKeystore";
 import { VaultError } from "./vaultError";
 
@@ -16,11 +17,9 @@ export interface SessionRecord {
   expiresAt: number;
 }
 
-export interface ExportResult {
-  ok: boolean;
-  privateKey?: string;
-  error?: string;
-}
+export type ExportResult =
+  | { ok: true; privateKey: string; kind?: undefined; error?: undefined }
+  | (Refused<ExportRefusalKind> & { privateKey?: undefined });
 
 export interface Vault {
   createWallet(password: string, referrer?: string | null, onProgress?: Progress): Promise<string>;
@@ -118,12 +117,13 @@ export async function importKeystore(
   password: string,
   onProgress?: Progress,
 ): Promise<string> {
-  if (json.length > MAX_KEYSTORE_SIZE) throw new VaultError("keystore_refused", KEYSTORE_TOO_LARGE_TEXT);
+  if (json.length > MAX_KEYSTORE_SIZE) throw new VaultError("keystore_too_large", KEYSTORE_TOO_LARGE_TEXT);
   let privateKey: string;
   try {
     privateKey = (await ctx.env.keystore.decrypt(json, password, half(onProgress, 0))).privateKey;
   } catch (error) {
-    throw new VaultError("keystore_refused", keystoreRefusalText(error), { cause: error });
+    const refusal = keystoreRefusal(error);
+    throw new VaultError(refusal.kind, refusal.text, { cause: error });
   }
   const account = await accountFromKey(privateKey);
   return storeNewAccount(ctx, account, password, null, half(onProgress, 0.5));
@@ -149,11 +149,11 @@ export async function exportKey(
   onProgress?: Progress,
 ): Promise<ExportResult> {
   const json = await readStoredKeystore(ctx.storage);
-  if (json === null) return { ok: false, error: "No wallet" };
+  if (json === null) return { ok: false, kind: "no_wallet", error: "No wallet" };
   try {
     return { ok: true, privateKey: await decryptKeystore(ctx, json, password, onProgress) };
   } catch {
-    return { ok: false, error: "Wrong password" };
+    return { ok: false, kind: "wrong_password", error: "Wrong password" };
   }
 }
 

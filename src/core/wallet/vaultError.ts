@@ -2,6 +2,7 @@
 // are the texts that the setup, import and unlock forms show.
 
 import { KindedError } from "../kindedError";
+import type { KeystoreRefusalKind } from "./keystoreRefusal";
 
 export type VaultFailureKind =
   /** Unlock with no keystore stored. */
@@ -11,7 +12,7 @@ export type VaultFailureKind =
   /** The stored keystore did not open with the password (a wrong password or a damaged keystore). */
   | "decrypt_failed"
   /** A keystore brought in from outside did not open (too large, not a keystore, wrong password...). */
-  | "keystore_refused";
+  | KeystoreRefusalKind;
 
 export class VaultError extends KindedError<VaultFailureKind> {
   override name = "VaultError";

@@ -13,6 +13,8 @@ public final class NodeSnapshot {
     public final String pendingWei;
     public final int pendingCount;
     public final String lastWsEvent;
+    /** The event {@code lastWsEvent} tells, as fields; {@code JSONObject.NULL} while it is empty. */
+    public final Object lastEvent;
     /** The current socket's id, 0 when there is none. */
     public final int connection;
     public final boolean connectionOpen;
@@ -26,6 +28,7 @@ public final class NodeSnapshot {
         this.pendingWei = state.pendingWei;
         this.pendingCount = state.pendingCount;
         this.lastWsEvent = state.lastWsEvent;
+        this.lastEvent = state.lastEvent;
         this.connection = connection;
         this.connectionOpen = connectionOpen;
     }
@@ -41,6 +44,7 @@ public final class NodeSnapshot {
                     .put("pendingWei", pendingWei)
                     .put("pendingCount", pendingCount)
                     .put("lastWsEvent", lastWsEvent)
+                    .put("lastEvent", lastEvent)
                     .put("connection", connection)
                     .put("connectionOpen", connectionOpen);
         } catch (JSONException e) {

@@ -2,6 +2,7 @@ package org.vivoz.zorvnode.core.node;
 
 import java.util.LinkedHashMap;
 import java.util.Map;
+import org.json.JSONObject;
 
 /**
  * The node-state fields the native node owns. Each write goes through {@link #set}, which notes the
@@ -15,6 +16,7 @@ final class NodeState {
     static final String PENDING_WEI = "pendingWei";
     static final String PENDING_COUNT = "pendingCount";
     static final String LAST_WS_EVENT = "lastWsEvent";
+    static final String LAST_EVENT = "lastEvent";
 
     String address = "";
     boolean running;
@@ -24,6 +26,8 @@ final class NodeState {
     String pendingWei = "0";
     int pendingCount;
     String lastWsEvent = "";
+    /** The event {@code lastWsEvent} tells, as fields; {@code JSONObject.NULL} while it is empty. */
+    Object lastEvent = JSONObject.NULL;
 
     private final Map<String, Object> written = new LinkedHashMap<>();
 
@@ -36,9 +40,22 @@ final class NodeState {
             case PENDING_WEI: pendingWei = (String) value; break;
             case PENDING_COUNT: pendingCount = (Integer) value; break;
             case LAST_WS_EVENT: lastWsEvent = (String) value; break;
+            case LAST_EVENT: lastEvent = value; break;
             default: throw new IllegalArgumentException(field);
         }
         written.put(field, value);
+    }
+
+    /** The channel's event: its text and its record, always written together. */
+    void event(ChannelEvent event) {
+        set(LAST_WS_EVENT, event.text);
+        set(LAST_EVENT, event.record);
+    }
+
+    /** No event since the start: an empty text and no record. */
+    void noEvent() {
+        set(LAST_WS_EVENT, "");
+        set(LAST_EVENT, JSONObject.NULL);
     }
 
     /** The fields written since the last call, and forgets them. */

@@ -76,6 +76,8 @@ public final class TaskNode {
         WebSocket ws;
         Phase phase = Phase.CONNECTING;
         ScheduledFuture<?> connectTimer;
+        /** The node's connect limit gave up on it before it opened. */
+        boolean timedOut;
         final CountDownLatch ended = new CountDownLatch(1);
 
         Socket(int id) {
@@ -124,7 +126,8 @@ public final class TaskNode {
         public void onFailure(WebSocket webSocket, Throwable t, Response response) {
             onLoop(() -> {
                 if (phase == Phase.CLOSED) return;
-                errored(this, t);
+                // An answer other than the upgrade's 101 refused it; a 101 that failed later refused nothing.
+                errored(this, t, response == null || response.code() == 101 ? 0 : response.code());
                 closed(this, 1006, "", false);
             });
         }
@@ -204,7 +207,7 @@ public final class TaskNode {
             everConnected = true;
             state.set(NodeState.RUNNING, true);
             state.set(NodeState.CONNECTED, false);
-            state.set(NodeState.LAST_WS_EVENT, "");
+            state.noEvent();
             state.set(NodeState.STATUS, "connecting");
             state.set(NodeState.TASKS_DONE, tasksDone);
             state.set(NodeState.PENDING_WEI, pendingWei);
@@ -343,13 +346,14 @@ public final class TaskNode {
             s.ws = socketClient.newWebSocket(new Request.Builder().url(socketUrl).build(), s);
         } catch (RuntimeException refused) {
             // An address OkHttp will not take: the attempt fails as a socket that cannot connect.
-            errored(s, refused);
+            errored(s, refused, 0);
             closed(s, 1006, "", false);
             return;
         }
         s.connectTimer = loop.schedule(() -> {
             if (s.phase == Phase.CONNECTING) {
                 s.phase = Phase.CLOSING;
+                s.timedOut = true;
                 s.ws.cancel();
             }
         }, settings.connectTimeoutMs, TimeUnit.MILLISECONDS);
@@ -390,12 +394,13 @@ public final class TaskNode {
         if (socket == s) s.ws.send(ChannelFrames.register(state.address, referrer));
     }
 
-    private void errored(Socket s, Throwable t) {
+    /** {@code httpStatus}: the HTTP answer that refused the upgrade, 0 when there was none. */
+    private void errored(Socket s, Throwable t, int httpStatus) {
         String message = t.getMessage() == null || t.getMessage().isEmpty() ? "unknown" : t.getMessage();
         long after = s.afterMillis();
         log.warn("WS error: " + (t.getMessage() == null ? t : t.getMessage()) + " after " + after + " ms");
         state.set(NodeState.CONNECTED, false);
-        state.set(NodeState.LAST_WS_EVENT, "error: " + message + " after=" + after + "ms");
+        state.event(ChannelEvent.error(message, after, httpStatus, ChannelEvent.causeOf(t), System.currentTimeMillis()));
         emit(0);
     }
 
@@ -407,7 +412,7 @@ public final class TaskNode {
         long after = s.afterMillis();
         log.warn("WS closed: " + code + " " + (why.isEmpty() ? "(no reason)" : why) + " wasClean: " + clean + " after " + after + " ms");
         state.set(NodeState.CONNECTED, false);
-        state.set(NodeState.LAST_WS_EVENT, "closed code=" + code + " reason=\"" + why + "\" clean=" + clean + " after=" + after + "ms");
+        state.event(ChannelEvent.closed(code, why, clean, after, s.timedOut, System.currentTimeMillis()));
         if (state.running && !"ip_blocked".equals(state.status)) {
             state.set(NodeState.STATUS, "reconnecting");
             cancelReconnect();
@@ -524,7 +529,7 @@ public final class TaskNode {
     private void serverError(JsonText.Value message) {
         log.warn("Server error: " + (message == null ? "undefined" : message.raw));
         String text = nonEmptyText(message);
-        state.set(NodeState.LAST_WS_EVENT, "server error: " + (text == null ? "unknown" : text));
+        state.event(ChannelEvent.serverError(text == null ? "unknown" : text, System.currentTimeMillis()));
         if (text != null && text.contains("Another wallet")) {
             state.set(NodeState.RUNNING, false);
             state.set(NodeState.STATUS, "ip_blocked");
@@ -537,7 +542,8 @@ public final class TaskNode {
         state.set(NodeState.RUNNING, false);
         state.set(NodeState.CONNECTED, false);
         state.set(NodeState.STATUS, "network_blocked");
-        state.set(NodeState.LAST_WS_EVENT, "blocked: " + (text == null ? ServerNotices.NETWORK_BLOCKED_EVENT : text));
+        state.event(ChannelEvent.blocked(
+                text == null ? ServerNotices.NETWORK_BLOCKED_EVENT : text, System.currentTimeMillis()));
         notice(
                 ServerNotices.NETWORK_BLOCKED,
                 ServerNotices.BLOCKED_TITLE,
