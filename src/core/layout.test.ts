@@ -15,13 +15,15 @@ const entry = ["controller.ts", "wiring.ts"];
 const environment = "env.ts";
 const shared = [
   "formatWei.ts",
-  "kindedError.ts",
   "logCap.ts",
   "logDedupe.ts",
   "networkFailure.ts",
   "result.ts",
   "timeLimit.ts",
 ];
+
+// What every layer of the app shares (the platform's stores too): JSON values, the failures' base.
+const appWide = ["../json", "../kindedError"];
 
 const topFiles = () => readdirSync(core).filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts"));
 const importsOf = (file: string) =>
@@ -49,7 +51,7 @@ test("the top of the core holds the controller's entry and the shared helpers on
 test("a shared helper imports only the other files at the top", () => {
   const reaching = shared.flatMap((file) =>
     relativeImports(file)
-      .filter((path) => !/^\.\/[^/]+$/.test(path))
+      .filter((path) => !/^\.\/[^/]+$/.test(path) && !appWide.includes(path))
       .map((path) => `${file} -> ${path}`),
   );
   expect(reaching).toEqual([]);

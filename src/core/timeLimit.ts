@@ -1,7 +1,7 @@
 // Time limits on waits for outside parties, on the controller's clock.
 
+import { KindedError } from "../kindedError";
 import type { Clock } from "./env";
-import { KindedError } from "./kindedError";
 
 /** Raised when a wait given a time limit runs out. */
 export class TimeLimitError extends KindedError<"time_limit"> {

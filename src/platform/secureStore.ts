@@ -1,8 +1,8 @@
 // The persistent store over the native secure storage: one native entry per key,
 // each value kept as compact JSON text.
 
-import { KindedError } from "../core/kindedError";
 import type { JsonRecord, JsonValue } from "../json";
+import { KindedError } from "../kindedError";
 import {
   type AppSecureStoragePlugin,
   ENTRY_DAMAGED_CODE,

@@ -1,11 +1,11 @@
 import { describe, expect, test } from "vitest";
+import type { LinkFailure } from "../core/channel/linkRecord";
 import {
   type ChannelEvent,
   httpStatusOf,
   networkCauseOf,
   type SocketErrorEvent,
-} from "../core/channel/channelEvent";
-import type { LinkFailure } from "../core/channel/linkRecord";
+} from "../core/node/channelEvent";
 import { connectionHint, OFFLINE_HINT } from "./connectionHint";
 
 const AT = 1_700_000_000_000;

@@ -3,8 +3,8 @@
 // phone's service reports its last event only, which is read where the facts are missing.
 // Empty when there is nothing to add.
 
-import type { ChannelEvent, ClosedEvent, SocketErrorEvent } from "../core/channel/channelEvent";
 import type { LinkFailure } from "../core/channel/linkRecord";
+import type { ChannelEvent, ClosedEvent, SocketErrorEvent } from "../core/node/channelEvent";
 
 /** What the hint tells: "refused" and "offline" also change the status line. */
 export type HintCause = "none" | "blocked" | "offline" | "refused" | "slow" | "dropped";

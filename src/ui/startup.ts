@@ -12,7 +12,7 @@ import { platformConnectionWatch } from "../platform/connectionKind";
 import { lastPendingStore } from "../platform/lastPendingPreference";
 import { watchNetworkPresence } from "../platform/networkPresence";
 import { NodeService, nativeNodeAvailable } from "../platform/nodeService";
-import { EntryDamagedError, KeyLostError } from "../platform/secureStore";
+import { StoreError } from "../platform/secureStore";
 import { openInSystemBrowser } from "../platform/systemBrowser";
 import type { PlatformBindings } from "../platform/types";
 import { createAccountStats, paintStats } from "./accountStats";
@@ -98,7 +98,8 @@ function showStartupFailure(error: unknown, screen: ScreenRender): void {
   setShown(byId("loading-spinner"), false);
   const text = byId("loading-text");
   text.classList.add("failed");
-  if (error instanceof KeyLostError) {
+  const kind = error instanceof StoreError ? error.kind : null;
+  if (kind === "key_lost") {
     // Not a fresh install: the stored account is still there, only unreadable. The way on is the
     // user's own choice to import the key; only that choice lets the store replace its key, and the
     // old values are moved aside, not deleted.
@@ -118,7 +119,7 @@ function showStartupFailure(error: unknown, screen: ScreenRender): void {
     });
     return;
   }
-  if (error instanceof EntryDamagedError) {
+  if (kind === "entry_damaged") {
     // The key that protects the store is fine: importing writes the keystore anew beside the other
     // values, and the damaged copy stays set aside.
     text.textContent = ENTRY_DAMAGED_TEXT;

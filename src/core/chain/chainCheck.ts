@@ -8,8 +8,8 @@
 
 import type { JsonRpcProvider } from "ethers";
 import { chainId } from "../../config/settings";
+import { KindedError } from "../../kindedError";
 import type { Clock } from "../env";
-import { KindedError } from "../kindedError";
 import type { ControllerContext } from "../node/context";
 import { withTimeLimit } from "../timeLimit";
 

@@ -1,7 +1,7 @@
 // The channel's failures, each raised with its kind where it happens, so that tests and callers
 // tell them apart without reading a message's wording.
 
-import { KindedError } from "../kindedError";
+import { KindedError } from "../../kindedError";
 
 export type ChannelFailureKind =
   /** A frame that is not a text frame, not JSON, or not a JSON object with a text `type`. */

@@ -7,7 +7,7 @@ import { startRefusingServer } from "../../../testkit/refusingSocketServer";
 import { until } from "../../../testkit/until";
 import { refusedSocketUrl, startTaskServer, type TaskServer } from "../../../testkit/wsServer";
 import type { WebSocketLike } from "../env";
-import { type ChannelEvent, channelEventText } from "./channelEvent";
+import { type ChannelEvent, channelEventText } from "../node/channelEvent";
 
 let server: TaskServer;
 

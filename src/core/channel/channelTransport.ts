@@ -3,10 +3,10 @@
 
 import { encodeRegister } from "../../protocol/frames";
 import { SOCKET_CONNECTING, SOCKET_OPEN, type TimerHandle, type WebSocketLike } from "../env";
+import { httpStatusOf, networkCauseOf } from "../node/channelEvent";
 import type { ControllerContext } from "../node/context";
 import * as transitions from "../node/transitions";
 import { ChannelError } from "./channelError";
-import { httpStatusOf, networkCauseOf } from "./channelEvent";
 import { CLOSED_RIGHT_AFTER_OPEN_MS, type LinkFailure } from "./linkRecord";
 
 export interface TransportEvents {

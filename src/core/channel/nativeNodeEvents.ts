@@ -2,9 +2,14 @@
 // reaches the state, so a native side that sends a field of the wrong kind changes nothing.
 
 import type { NativeNodeView, NodeAttachment } from "../../platform/nodeService";
+import {
+  CHANNEL_EVENT_KINDS,
+  type ChannelEvent,
+  NETWORK_CAUSES,
+  type NetworkCause,
+} from "../node/channelEvent";
 import { NODE_STATUSES, type NodeStatus } from "../node/state";
 import type { NativeNodeFields } from "../node/transitions";
-import { CHANNEL_EVENT_KINDS, type ChannelEvent, NETWORK_CAUSES, type NetworkCause } from "./channelEvent";
 import type { ServerNoticeKind } from "./noticeGate";
 import { PENDING_DIGITS_MAX } from "./serverFrames";
 

@@ -2,7 +2,7 @@
 // node screen never tell them apart by the wording of a message.
 
 import type { ErrorCode } from "ethers";
-import { KindedError } from "../kindedError";
+import { KindedError } from "../../kindedError";
 import { isNetworkFailure } from "../networkFailure";
 
 export type ExecutionFailureKind =

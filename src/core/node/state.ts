@@ -1,7 +1,7 @@
 // The node's state record and its status values.
 
-import type { ChannelEvent } from "../channel/channelEvent";
 import { formatWei } from "../formatWei";
+import type { ChannelEvent } from "./channelEvent";
 
 export const NODE_STATUSES = [
   "setup",

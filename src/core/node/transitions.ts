@@ -13,7 +13,7 @@
 //   network_blocked  the server refuses this network            (networkBlocked)
 
 import type { Account } from "../chain/account";
-import { type ChannelEvent, channelEventText } from "../channel/channelEvent";
+import { type ChannelEvent, channelEventText } from "./channelEvent";
 import type { ControllerContext } from "./context";
 import type { NodeState, NodeStatus } from "./state";
 

@@ -1,7 +1,7 @@
 // Why a probe reported status 0, raised with its kind where it happens. The server hears only
 // the 0; the kind is for the node's own record and its tests.
 
-import { KindedError } from "../kindedError";
+import { KindedError } from "../../kindedError";
 
 export type ProbeFailureKind =
   /** Not a public HTTPS address: no request is made. */

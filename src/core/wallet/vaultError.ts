@@ -1,7 +1,7 @@
 // The wallet vault's own failures, each raised with its kind where it happens. Their messages
 // are the texts that the setup, import and unlock forms show.
 
-import { KindedError } from "../kindedError";
+import { KindedError } from "../../kindedError";
 import type { KeystoreRefusalKind } from "./keystoreRefusal";
 
 export type VaultFailureKind =
