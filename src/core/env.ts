@@ -1,7 +1,6 @@
 // What the node controller takes from its surroundings. Tests replace parts of it
 // (servers on loopback, shorter waits); the app uses the defaults.
 
-import type { JsonRpcProvider } from "ethers";
 import {
   balanceTimeoutMs,
   settings as compiledSettings,
@@ -15,6 +14,7 @@ import { type NativeNode, platformNativeNode } from "../platform/nodeService";
 import { type ProbeClient, platformProbeClient } from "../platform/probeClient";
 import { guardChain } from "./chain/chainCheck";
 import { loadedChainLibrary } from "./chain/chainLibrary";
+import type { ChainRpc } from "./chain/chainRpc";
 import { defaultKeystoreCrypto, type KeystoreCrypto } from "./wallet/keystoreCrypto";
 
 /**
@@ -114,7 +114,7 @@ export interface ControllerEnv {
   fetch: typeof fetch;
   /** HTTP client of the probe. */
   probe: ProbeClient;
-  createProvider(rpcUrl: string): JsonRpcProvider;
+  createProvider(rpcUrl: string): ChainRpc;
   keystore: KeystoreCrypto;
   clock: Clock;
   log: Logger;

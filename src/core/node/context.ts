@@ -1,9 +1,9 @@
 // The controller's one context record: every member that its steps share.
 
-import type { JsonRpcProvider } from "ethers";
 import type { KeyValueStore, Notify, PlatformBindings } from "../../platform/types";
 import type { Account } from "../chain/account";
 import { type ChainHealthRecord, createChainHealth } from "../chain/chainHealth";
+import type { ChainRpc } from "../chain/chainRpc";
 import { createLinkRecord, type LinkRecord } from "../channel/linkRecord";
 import { createNoticeGate, type ServerNotify } from "../channel/noticeGate";
 import { createPendingReports, type PendingReports } from "../channel/pendingReports";
@@ -23,7 +23,7 @@ export interface ControllerContext {
   readonly serverNotify: ServerNotify;
   /** The log for failures that repeat on every tick or reconnect. */
   readonly failures: DedupedLog;
-  readonly chainProvider: JsonRpcProvider;
+  readonly chainProvider: ChainRpc;
   /** Read-only here: `transitions.ts` alone changes it (`accountHeld`, `signerDropped`). */
   readonly signer: Account | null;
   /** Read-only here: `transitions.ts` holds every write. */
@@ -43,7 +43,7 @@ export interface ControllerContext {
 
 export function createContext(bindings: PlatformBindings, env: ControllerEnv): ControllerContext {
   // Made on first use: the first screen reads no balance, and building it costs a start ~2 ms.
-  let chainProvider: JsonRpcProvider | null = null;
+  let chainProvider: ChainRpc | null = null;
   return {
     env,
     storage: bindings.storage,
