@@ -176,10 +176,11 @@ export function nodeRefusal(request: RpcRequest, error: unknown): ChainRpcError 
       );
     }
     if (/only replay-protected/i.test(words)) {
+      // Not a refusal of this transaction but of its kind: no node error for the flow to read.
       return new ChainRpcError(
         withNodeWords("legacy pre-eip-155 transactions not supported", error),
         "UNSUPPORTED_OPERATION",
-        info,
+        { payload: request },
       );
     }
   }
