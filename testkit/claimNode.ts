@@ -1,8 +1,8 @@
 // A real node controller wired to a local chain, a claim server and (optionally) an RPC
 // proxy, for claim tests. Providers are instrumented to count requests per provider.
 
-import { FetchRequest, JsonRpcProvider, Network } from "ethers";
-import { fetchWholeAnswer } from "../src/core/chain/chainProvider";
+import { createChainProvider } from "../src/core/chain/chainProvider";
+import type { ChainRpc } from "../src/core/chain/chainRpc";
 import type { NodeController } from "../src/core/controller";
 import { type ControllerEnv, defaultTiming, type Timing } from "../src/core/env";
 import type { NodeSnapshot } from "../src/core/node/state";
@@ -17,30 +17,34 @@ import { until } from "./until";
 
 export const PASSWORD = "a long enough password";
 
-/** A provider bound to the chain that counts what it sends, by method. */
-export class CountingProvider extends JsonRpcProvider {
-  readonly counts = new Map<string, number>();
-  constructor(url: string, requestTimeoutMs: number) {
-    // The app's own request limit, so that a hanging node fails as it would in the app.
-    const request = new FetchRequest(url);
-    request.timeout = requestTimeoutMs;
-    request.getUrlFunc = fetchWholeAnswer;
-    super(request, Network.from(4441), { staticNetwork: true, batchMaxCount: 1, cacheTimeout: -1 });
-    // Receipt waits notice new blocks quickly instead of every 4 s.
-    this.pollingInterval = 50;
-  }
+/** The app's chain client that counts what it sends, by method. */
+export interface CountingProvider extends ChainRpc {
+  readonly counts: Map<string, number>;
   /** Requests sent and not yet answered. */
-  inflight = 0;
-  override send(method: string, params: unknown[] | Record<string, unknown>): Promise<unknown> {
-    this.counts.set(method, (this.counts.get(method) ?? 0) + 1);
-    this.inflight += 1;
-    return super.send(method, params).finally(() => {
-      this.inflight -= 1;
+  readonly inflight: number;
+  count(method: string): number;
+}
+
+/** The app's own client with its request limit, so that a hanging node fails as it would in the app. */
+export function countingProvider(url: string, requestTimeoutMs: number): CountingProvider {
+  const rpc = createChainProvider(url, requestTimeoutMs);
+  const send = rpc.send;
+  const counts = new Map<string, number>();
+  let inflight = 0;
+  // The same client, so that the chain check and the meter wrap the one the controller uses.
+  const counting = Object.defineProperties(rpc, {
+    counts: { value: counts },
+    inflight: { get: () => inflight },
+    count: { value: (method: string) => counts.get(method) ?? 0 },
+  }) as CountingProvider;
+  counting.send = (method, params) => {
+    counts.set(method, (counts.get(method) ?? 0) + 1);
+    inflight += 1;
+    return send(method, params).finally(() => {
+      inflight -= 1;
     });
-  }
-  count(method: string): number {
-    return this.counts.get(method) ?? 0;
-  }
+  };
+  return counting;
 }
 
 export interface ClaimNodeOptions {
@@ -107,7 +111,7 @@ export async function claimNode(options: ClaimNodeOptions): Promise<ClaimNode> {
     timing: { unaskedGrantIntervalMs: 0, ...options.timing },
     env: {
       createProvider: (url) => {
-        const provider = new CountingProvider(
+        const provider = countingProvider(
           url,
           options.timing?.chainRequestTimeoutMs ?? defaultTiming.chainRequestTimeoutMs,
         );

@@ -45,6 +45,12 @@ export async function appEthersImports(): Promise<Map<string, Set<string>>> {
   return byModule;
 }
 
+/**
+ * The app's own JSON-RPC client of the chain (in place of the library's provider), with what it
+ * does for a claim: chain-library code every start loads, which a floor page holds too.
+ */
+export const APP_CHAIN_CLIENT = ["src/core/chain/chainProvider.ts", "src/core/chain/fillTransaction.ts"];
+
 /** Re-exports what the app takes from the chain library, so a floor page holds the same code. */
 function appEthersNames(): Plugin {
   return {
@@ -56,7 +62,9 @@ function appEthersNames(): Plugin {
       for (const [module, names] of await appEthersImports()) {
         lines.push(`export { ${[...names].join(", ")} } from ${JSON.stringify(module)};`);
       }
-      return lines.join("\n") || "export {};";
+      for (const file of APP_CHAIN_CLIENT)
+        lines.push(`export * from ${JSON.stringify(join(projectRoot, file))};`);
+      return lines.join("\n");
     },
   };
 }

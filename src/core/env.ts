@@ -1,7 +1,6 @@
 // What the node controller takes from its surroundings. Tests replace parts of it
 // (servers on loopback, shorter waits); the app uses the defaults.
 
-import type { JsonRpcProvider } from "ethers";
 import {
   balanceTimeoutMs,
   connectTimeoutMs,
@@ -12,6 +11,7 @@ import {
 } from "../config/settings";
 import type { NativeNode } from "../platform/nodeService";
 import type { ProbeClient } from "../platform/probeClient";
+import type { ChainRpc } from "./chain/chainRpc";
 import type { KeystoreCrypto } from "./wallet/keystoreCrypto";
 
 /**
@@ -111,7 +111,7 @@ export interface ControllerEnv {
   fetch: typeof fetch;
   /** HTTP client of the probe. */
   probe: ProbeClient;
-  createProvider(rpcUrl: string): JsonRpcProvider;
+  createProvider(rpcUrl: string): ChainRpc;
   keystore: KeystoreCrypto;
   clock: Clock;
   log: Logger;

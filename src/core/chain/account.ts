@@ -1,14 +1,49 @@
 // The account side of the chain library, narrowed to what the app uses: an account from a
-// key and its signing. Importing the library's full `Wallet` would also pull its keystore and
-// recovery-phrase code onto the page, where nothing uses them (keystores live in the worker).
+// key, its address, and signing with it. The library's wallet classes would also bring their
+// provider plumbing, typed-data signing and (for the full `Wallet`) keystore and recovery-phrase
+// code onto the page, where nothing uses them (keystores live in the worker).
 
-import { BaseWallet, computeAddress, hexlify, randomBytes, SigningKey, Transaction } from "ethers";
+import {
+  computeAddress,
+  getAddress,
+  hashMessage,
+  hexlify,
+  randomBytes,
+  SigningKey,
+  Transaction,
+  type TransactionLike,
+} from "ethers";
 
-export type Account = BaseWallet;
+export interface Account {
+  /** EIP-55. */
+  readonly address: string;
+  readonly privateKey: string;
+  /** The raw signed transaction; fails for a `from` that is another account's. */
+  signTransaction(request: TransactionLike<string>): Promise<string>;
+  /** An EIP-191 personal signature. */
+  signMessage(message: string): Promise<string>;
+}
 
 /** Fails, with the library's own error, for a text that is no valid secp256k1 private key. */
 export function accountFromKey(privateKey: string): Account {
-  return new BaseWallet(new SigningKey(privateKey));
+  const key = new SigningKey(privateKey);
+  const address = computeAddress(key.publicKey);
+  return {
+    address,
+    privateKey: key.privateKey,
+    async signTransaction(request) {
+      const { from, ...fields } = request;
+      if (from !== undefined && from !== null && getAddress(from) !== address) {
+        throw new Error(`A transaction from ${from} cannot be signed by ${address}`);
+      }
+      const tx = Transaction.from(fields);
+      tx.signature = key.sign(tx.unsignedHash);
+      return tx.serialized;
+    },
+    async signMessage(message) {
+      return key.sign(hashMessage(message)).serialized;
+    },
+  };
 }
 
 export function randomAccount(): Account {

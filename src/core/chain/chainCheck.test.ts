@@ -80,23 +80,23 @@ describe.each<[NodeKind, NodeKind]>([
     const methods = () => proxy.calls.map((call) => call.method);
     try {
       proxy.reset();
-      await provider.getBlockNumber();
-      await provider.getBlockNumber();
+      await provider.send("eth_blockNumber", []);
+      await provider.send("eth_blockNumber", []);
       expect(methods()).toEqual(["eth_chainId", "eth_blockNumber", "eth_blockNumber"]);
 
       proxy.setTarget(other.rpcUrl);
       proxy.reset();
       // Within the interval the node's word holds; once it is due the request waits for the
       // question and fails without going out.
-      await provider.getBlockNumber();
+      await provider.send("eth_blockNumber", []);
       await new Promise((resolve) => setTimeout(resolve, 1_100));
-      await expect(provider.getBlockNumber()).rejects.toBeInstanceOf(WrongChainError);
-      await expect(provider.getBlockNumber()).rejects.toBeInstanceOf(WrongChainError);
+      await expect(provider.send("eth_blockNumber", [])).rejects.toBeInstanceOf(WrongChainError);
+      await expect(provider.send("eth_blockNumber", [])).rejects.toBeInstanceOf(WrongChainError);
       expect(methods()).toEqual(["eth_blockNumber", "eth_chainId", "eth_chainId"]);
 
       proxy.setTarget(chain.rpcUrl);
       proxy.reset();
-      await provider.getBlockNumber();
+      await provider.send("eth_blockNumber", []);
       expect(methods()).toEqual(["eth_chainId", "eth_blockNumber"]);
     } finally {
       provider.destroy();

@@ -6,12 +6,12 @@
 // and at least every `chainRecheckMs` while the provider is used. Not on every request: that
 // would double the once-a-second balance load.
 
-import type { JsonRpcProvider } from "ethers";
 import { chainId } from "../../config/settings";
 import { KindedError } from "../../kindedError";
 import type { Clock } from "../env";
 import type { ControllerContext } from "../node/context";
 import { withTimeLimit } from "../timeLimit";
+import type { ChainRpc, RpcRequest } from "./chainRpc";
 
 const EXPECTED = BigInt(chainId);
 
@@ -31,9 +31,9 @@ interface ChainWatch {
   asking: Promise<bigint> | null;
 }
 
-const watches = new WeakMap<JsonRpcProvider, ChainWatch>();
+const watches = new WeakMap<ChainRpc, ChainWatch>();
 
-function watchOf(provider: JsonRpcProvider): ChainWatch {
+function watchOf(provider: ChainRpc): ChainWatch {
   let watch = watches.get(provider);
   if (watch === undefined) {
     watch = { confirmedAt: null, asking: null };
@@ -43,7 +43,7 @@ function watchOf(provider: JsonRpcProvider): ChainWatch {
 }
 
 /** A failed request on `provider`: its chain is asked again before it is trusted. */
-export function chainRequestFailed(provider: JsonRpcProvider): void {
+export function chainRequestFailed(provider: ChainRpc): void {
   watchOf(provider).confirmedAt = null;
 }
 
@@ -52,7 +52,7 @@ function isDue(watch: ChainWatch, clock: Clock, recheckMs: number): boolean {
 }
 
 /** Asks the node for its chain id; one question at a time per provider. */
-function askChain(provider: JsonRpcProvider, clock: Clock): Promise<bigint> {
+function askChain(provider: ChainRpc, clock: Clock): Promise<bigint> {
   const watch = watchOf(provider);
   watch.asking ??= (async () => {
     // The node's word counts from when it was asked: it may have moved since it answered.
@@ -70,21 +70,16 @@ function askChain(provider: JsonRpcProvider, clock: Clock): Promise<bigint> {
   return watch.asking;
 }
 
-/** Whether a JSON-RPC payload (or batch) asks nothing but the chain id. */
-function asksChainIdOnly(payload: { method: string } | { method: string }[]): boolean {
-  return (Array.isArray(payload) ? payload : [payload]).every((p) => p.method === "eth_chainId");
-}
-
 /**
  * Guards every request of `provider`: one that finds the chain's word older than `recheckMs`
  * (or none since a failure) waits for the chain to be asked, and fails with `WrongChainError`
  * instead of reaching a node of another chain. A request that fails marks the chain unchecked.
  * Every caller of the provider is covered, the library's own requests included.
  */
-export function guardChain(provider: JsonRpcProvider, recheckMs: number, clock: Clock): JsonRpcProvider {
-  const send = provider._send.bind(provider);
-  provider._send = async (payload) => {
-    if (!asksChainIdOnly(payload) && isDue(watchOf(provider), clock, recheckMs)) {
+export function guardChain(provider: ChainRpc, recheckMs: number, clock: Clock): ChainRpc {
+  const exchange = provider.exchange;
+  provider.exchange = async (request: RpcRequest) => {
+    if (request.method !== "eth_chainId" && isDue(watchOf(provider), clock, recheckMs)) {
       const reported = await askChain(provider, clock).catch((error: unknown) => {
         chainRequestFailed(provider);
         throw error;
@@ -92,7 +87,7 @@ export function guardChain(provider: JsonRpcProvider, recheckMs: number, clock: 
       if (reported !== EXPECTED) throw new WrongChainError(reported);
     }
     try {
-      return await send(payload);
+      return await exchange(request);
     } catch (error) {
       chainRequestFailed(provider);
       throw error;
@@ -109,7 +104,7 @@ export function guardChain(provider: JsonRpcProvider, recheckMs: number, clock: 
  */
 export async function ensureRightChain(
   ctx: ControllerContext,
-  provider: JsonRpcProvider,
+  provider: ChainRpc,
   options: { fresh?: boolean } = {},
 ): Promise<boolean> {
   const { clock, timing } = ctx.env;

@@ -2,3 +2,4 @@
 
 export { accountFromKey, addressOfKey, fieldsOfSigned, hashOfSigned, randomAccount } from "./account";
 export { createChainProvider } from "./chainProvider";
+export { fillTransaction } from "./fillTransaction";

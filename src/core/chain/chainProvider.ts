@@ -1,15 +1,8 @@
-// The JSON-RPC provider of the chain, bound to it.
+// The chain's JSON-RPC client over HTTP, bound to the node's URL: each request a POST of its
+// own, with a time limit over the whole exchange and a bound on the answer's size.
 
-import {
-  type FetchCancelSignal,
-  FetchRequest,
-  type FetchRequest as FetchRequestType,
-  type GetUrlResponse,
-  JsonRpcProvider,
-  makeError,
-  Network,
-} from "ethers";
-import { chainId } from "../../config/settings";
+import { type ChainRpc, createChainRpc, type RpcRequest } from "./chainRpc";
+import { ChainRpcError } from "./chainRpcError";
 
 /**
  * The largest chain answer read. The app's largest honest answers (a receipt with its logs, a
@@ -18,19 +11,22 @@ import { chainId } from "../../config/settings";
  */
 export const MAX_CHAIN_ANSWER_BYTES = 1024 * 1024;
 
-function answerTooLarge(request: FetchRequestType, what: string): Error {
-  return makeError(
+/** Answers of "too many requests" taken before the request fails; each waits a while first. */
+const MAX_ATTEMPTS = 12;
+const RETRY_SLOT_MS = 100;
+
+function answerTooLarge(what: string): ChainRpcError {
+  return new ChainRpcError(
     `The chain node's answer is larger than ${MAX_CHAIN_ANSWER_BYTES} bytes (${what})`,
     "SERVER_ERROR",
-    { request },
   );
 }
 
 /** The body, read up to the limit; an answer that declares or sends more is refused there. */
-async function boundedBody(response: Response, request: FetchRequestType): Promise<Uint8Array> {
+async function boundedBody(response: Response): Promise<Uint8Array> {
   const declared = response.headers.get("content-length");
   if (declared !== null && Number(declared) > MAX_CHAIN_ANSWER_BYTES) {
-    throw answerTooLarge(request, `Content-Length ${declared}`);
+    throw answerTooLarge(`Content-Length ${declared}`);
   }
   if (response.body === null) return new Uint8Array(0);
   const reader = response.body.getReader();
@@ -42,7 +38,7 @@ async function boundedBody(response: Response, request: FetchRequestType): Promi
     size += value.byteLength;
     if (size > MAX_CHAIN_ANSWER_BYTES) {
       reader.cancel().catch(() => {});
-      throw answerTooLarge(request, `more than ${size} bytes sent`);
+      throw answerTooLarge(`more than ${size} bytes sent`);
     }
     chunks.push(value);
   }
@@ -55,69 +51,118 @@ async function boundedBody(response: Response, request: FetchRequestType): Promi
   return body;
 }
 
+function parsedJson(body: Uint8Array): unknown {
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(body);
+  } catch {
+    throw new ChainRpcError("the chain node's answer is not valid UTF-8", "BAD_DATA");
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new ChainRpcError(`the chain node's answer is not JSON: ${text.slice(0, 80)}`, "BAD_DATA");
+  }
+}
+
+/** The wait before another try after "too many requests": the node's Retry-After, else a random backoff. */
+function retryDelayMs(response: Response, attempt: number): number {
+  const after = response.headers.get("retry-after");
+  if (after !== null && /^[1-9][0-9]*$/.test(after)) return Number(after) * 1000;
+  return RETRY_SLOT_MS * Math.trunc(Math.random() * 2 ** attempt);
+}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener(
+      "abort",
+      () => {
+        clearTimeout(timer);
+        reject(signal.reason);
+      },
+      { once: true },
+    );
+  });
+}
+
+export interface HttpExchangeOptions {
+  timeoutMs: number;
+  /** The page's fetch by default. */
+  fetch?: typeof fetch;
+}
+
 /**
- * One request with its time limit over the whole exchange, answer body included, and the
- * answer's size bounded. The library's own fetch clears its timer once the headers arrive (in
- * browsers), and in Node its timer only watches for an idle socket, so a node that trickles its
- * answer a byte at a time would hold a request, and the claim that waits on it, for as long as
- * it likes; and it reads any answer whole before parsing it.
+ * One POST of `request`, its time limit over the whole exchange, answer body included, and the
+ * answer's size bounded: a node that accepts and never answers, or trickles its answer a byte at
+ * a time, fails the request instead of holding it, and the claim step that waits on it. No
+ * cookies or credentials go with it. A "too many requests" answer is tried again within the limit.
  */
-export async function fetchWholeAnswer(
-  request: FetchRequestType,
-  signal?: FetchCancelSignal,
-): Promise<GetUrlResponse> {
+export async function postRpc(
+  url: string,
+  request: RpcRequest,
+  signal: AbortSignal,
+  options: HttpExchangeOptions,
+): Promise<unknown> {
+  const fetchImpl = options.fetch ?? globalThis.fetch;
   const controller = new AbortController();
   let failure: Error | null = null;
-  const timer = setTimeout(() => {
-    failure = makeError("request timeout", "TIMEOUT");
-    controller.abort();
-  }, request.timeout);
-  signal?.addListener(() => {
-    failure = makeError("request cancelled", "CANCELLED");
-    controller.abort();
-  });
+  const stop = (error: Error) => {
+    failure ??= error;
+    controller.abort(failure);
+  };
+  const timer = setTimeout(() => stop(new ChainRpcError("request timeout", "TIMEOUT")), options.timeoutMs);
+  const cancel = () => stop(new ChainRpcError("request cancelled", "CANCELLED"));
+  if (signal.aborted) cancel();
+  else signal.addEventListener("abort", cancel, { once: true });
   try {
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers: new Headers(Array.from(request)),
-      body: (request.body ?? undefined) as BodyInit | undefined,
-      signal: controller.signal,
-      credentials: "omit",
-    });
-    let body: Uint8Array;
-    try {
-      body = await boundedBody(response, request);
-    } catch (error) {
-      // Whatever is still on its way is not wanted: the connection goes.
-      failure ??= error as Error;
-      controller.abort();
-      throw failure;
+    for (let attempt = 1; ; attempt++) {
+      const response = await fetchImpl(url, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(request),
+        signal: controller.signal,
+        credentials: "omit",
+      });
+      let body: Uint8Array;
+      try {
+        body = await boundedBody(response);
+      } catch (error) {
+        // Whatever is still on its way is not wanted: the connection goes.
+        stop(error as Error);
+        throw failure;
+      }
+      if (response.status === 429 && attempt < MAX_ATTEMPTS) {
+        await pause(retryDelayMs(response, attempt), controller.signal);
+        continue;
+      }
+      if (response.status < 200 || response.status > 299) {
+        throw new ChainRpcError(
+          `server response ${response.status} ${response.statusText}`.trim(),
+          "SERVER_ERROR",
+          {
+            responseStatus: response.status,
+            payload: request,
+          },
+        );
+      }
+      return parsedJson(body);
     }
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, key) => {
-      headers[key.toLowerCase()] = value;
-    });
-    return { statusCode: response.status, statusMessage: response.statusText, headers, body };
   } catch (error) {
     throw failure ?? error;
   } finally {
     clearTimeout(timer);
+    signal.removeEventListener("abort", cancel);
   }
 }
 
-/**
- * A provider bound to the chain: one JSON-RPC request per call, no batching delay, no 250 ms
- * cache of identical requests (which would hand two quick transactions one nonce and serve a
- * snapshot an old balance), and a time limit on every whole request, so a node that accepts
- * and never answers, or answers a byte at a time, fails each step instead of holding a claim.
- */
-export function createChainProvider(rpcUrl: string, requestTimeoutMs: number): JsonRpcProvider {
-  const request = new FetchRequest(rpcUrl);
-  request.timeout = requestTimeoutMs;
-  request.getUrlFunc = fetchWholeAnswer;
-  return new JsonRpcProvider(request, Network.from(chainId), {
-    staticNetwork: true,
-    batchMaxCount: 1,
-    cacheTimeout: -1,
-  });
+/** The app's client of the chain node at `rpcUrl`, each whole request bounded by `requestTimeoutMs`. */
+export function createChainProvider(
+  rpcUrl: string,
+  requestTimeoutMs: number,
+  options: { fetch?: typeof fetch } = {},
+): ChainRpc {
+  return createChainRpc((request, signal) =>
+    postRpc(rpcUrl, request, signal, { timeoutMs: requestTimeoutMs, fetch: options.fetch }),
+  );
 }

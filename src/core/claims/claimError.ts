@@ -1,8 +1,8 @@
 // A claim's failures, each raised with its kind where it happens, so that the flow and the
 // node screen never tell them apart by the wording of a message.
 
-import type { ErrorCode } from "ethers";
 import { KindedError } from "../../kindedError";
+import type { ChainErrorCode } from "../chain/chainRpcError";
 import { isNetworkFailure } from "../networkFailure";
 
 export type ExecutionFailureKind =
@@ -38,7 +38,7 @@ export function rpcErrorOf(error: unknown): { code?: unknown; message?: unknown 
  * Whether the chain library raised `error` with `code`, as its own `isError` tells it; read
  * here so that this module, on the page from the start, does not bring the library with it.
  */
-export function hasErrorCode(error: unknown, code: ErrorCode): boolean {
+export function hasErrorCode(error: unknown, code: ChainErrorCode): boolean {
   return error !== null && typeof error === "object" && (error as { code?: unknown }).code === code;
 }
 

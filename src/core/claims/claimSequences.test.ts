@@ -3,7 +3,7 @@
 // flow's promises checked after each sequence: no grant sent as two different transactions,
 // every paid claim reported, at most one socket, the stored records readable.
 
-import { FetchRequest, JsonRpcProvider, Network, Transaction, Wallet } from "ethers";
+import { Transaction, Wallet } from "ethers";
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type ChainFixture, startChainFixture } from "../../../testkit/chain";
@@ -14,7 +14,7 @@ import { until } from "../../../testkit/until";
 import { isRecord } from "../../json";
 import { createMemoryStore } from "../../platform/memoryStore";
 import type { KeyValueStore } from "../../platform/types";
-import { fetchWholeAnswer } from "../chain/chainProvider";
+import { createChainProvider } from "../chain/chainProvider";
 import type { Clock } from "../env";
 
 const REQUEST_LIMIT_MS = 400;
@@ -87,16 +87,10 @@ async function startRun(storage: KeyValueStore, key: string | null): Promise<Run
     env: {
       clock,
       fetch: (input, init) => (ended ? gone() : globalThis.fetch(input, init)),
-      createProvider: (url) => {
-        const request = new FetchRequest(url);
-        request.timeout = REQUEST_LIMIT_MS;
-        request.getUrlFunc = (req, signal) => (ended ? gone() : fetchWholeAnswer(req, signal));
-        return new JsonRpcProvider(request, Network.from(4441), {
-          staticNetwork: true,
-          batchMaxCount: 1,
-          cacheTimeout: -1,
-        });
-      },
+      createProvider: (url) =>
+        createChainProvider(url, REQUEST_LIMIT_MS, {
+          fetch: (input, init) => (ended ? gone() : globalThis.fetch(input, init)),
+        }),
     },
   });
   return {

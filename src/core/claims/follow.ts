@@ -6,8 +6,8 @@
 // Each round asks, hands the newest transaction to the node again now and then, and says what
 // it saw; it stores nothing and changes no state of the app.
 
-import type { JsonRpcProvider } from "ethers";
 import { loadChainLibrary } from "../chain/chainLibrary";
+import type { ChainRpc } from "../chain/chainRpc";
 import type { ControllerContext } from "../node/context";
 import { ClaimError } from "./claimError";
 import {
@@ -49,9 +49,9 @@ export interface Follow {
   add(signed: SignedClaim): Promise<void>;
   /** What a first hand-over said, when the caller made it. */
   firstSent(outcome: Broadcast): void;
-  round(provider: JsonRpcProvider): Promise<Round>;
+  round(provider: ChainRpc): Promise<Round>;
   /** How deep the taken receipt is, in blocks including its own, by a fresh head; 0 without one. */
-  depth(provider: JsonRpcProvider): Promise<number>;
+  depth(provider: ChainRpc): Promise<number>;
   /** The same by the head last seen, without asking. */
   depthSeen(): number;
   /** The hash of the head last seen: a reorganisation changes it, though not always its number. */
@@ -143,7 +143,7 @@ export async function startFollow(ctx: ControllerContext, start: FollowStart): P
   };
 
   /** The matching receipt of `hash`, or null; what does not match is logged and is none. */
-  async function matching(provider: JsonRpcProvider, hash: string): Promise<RawReceipt | null> {
+  async function matching(provider: ChainRpc, hash: string): Promise<RawReceipt | null> {
     const answer = await receiptOf(ctx, provider, hash);
     if (answer === null) return null;
     let why: string | null = typeof answer === "string" ? answer : null;
@@ -164,7 +164,7 @@ export async function startFollow(ctx: ControllerContext, start: FollowStart): P
     return null;
   }
 
-  async function head(provider: JsonRpcProvider): Promise<bigint> {
+  async function head(provider: ChainRpc): Promise<bigint> {
     const seen = await headOf(ctx, provider);
     lastHead = seen.number;
     lastHeadHash = seen.hash;
@@ -174,7 +174,7 @@ export async function startFollow(ctx: ControllerContext, start: FollowStart): P
 
   const newest = () => members[members.length - 1];
 
-  async function round(provider: JsonRpcProvider): Promise<Round> {
+  async function round(provider: ChainRpc): Promise<Round> {
     // Newest first: a replacement is what gets mined, mostly.
     try {
       for (const member of [...members].reverse()) {
@@ -253,7 +253,7 @@ export async function startFollow(ctx: ControllerContext, start: FollowStart): P
    * Whether the block that held `receipt` is another block now, by a fresh answer: a node that
    * has not reached it answers none, one that has answers the same hash; neither proves it gone.
    */
-  async function blockReplaced(provider: JsonRpcProvider, receipt: RawReceipt): Promise<boolean> {
+  async function blockReplaced(provider: ChainRpc, receipt: RawReceipt): Promise<boolean> {
     const now = await blockHashAt(ctx, provider, receipt.blockNumber);
     if (now === null) return false;
     knownBlocks.set(receipt.blockNumber, now);
@@ -265,7 +265,7 @@ export async function startFollow(ctx: ControllerContext, start: FollowStart): P
    * well past a block by which the nonce was used (a node behind the others, missing our
    * receipt, is then still past that block), the nonce still used as of that head.
    */
-  async function proveUnpaid(provider: JsonRpcProvider, current: bigint): Promise<Round> {
+  async function proveUnpaid(provider: ChainRpc, current: bigint): Promise<Round> {
     if (nonce === null) return { seen: "pending" };
     const past = usedAt === null || current >= usedAt + BigInt(env.timing.notPaidBlocks);
     if (!past) return { seen: "pending" };

@@ -1,21 +1,26 @@
-import { makeError } from "ethers";
 import { describe, expect, test } from "vitest";
+import { ChainRpcError, nodeRefusal } from "../chain/chainRpcError";
 import { TimeLimitError } from "../timeLimit";
 import { broadcastOutcome } from "./transaction";
 
 describe("what a node's answer to a signed claim transaction means", () => {
-  // Shaped as the chain library hands them over: its code, and the node's JSON-RPC error.
+  // As the chain client hands them over: named from the node's JSON-RPC error, which it keeps.
   const answered = (code: number, message: string) =>
-    makeError("could not coalesce error", "UNKNOWN_ERROR", {
-      error: { code, message },
-      payload: {} as never,
-    });
+    nodeRefusal(
+      { jsonrpc: "2.0", id: 1, method: "eth_sendRawTransaction", params: ["0x02"] },
+      { code, message },
+    );
   test.each([
-    ["nonce used", makeError("nonce has already been used", "NONCE_EXPIRED"), "nonce_used"],
-    ["no funds for gas", makeError("insufficient funds", "INSUFFICIENT_FUNDS"), "refused"],
+    ["nonce used", answered(-32000, "nonce too low"), "nonce_used"],
+    ["no funds for gas", answered(-32000, "insufficient funds for gas * price + value"), "refused"],
+    [
+      "no funds for gas (Hardhat)",
+      answered(-32000, "Sender doesn't have enough funds to send tx."),
+      "refused",
+    ],
     [
       "a transaction of ours in its nonce",
-      makeError("replacement fee too low", "REPLACEMENT_UNDERPRICED"),
+      answered(-32000, "replacement transaction underpriced"),
       "unknown",
     ],
     ["already known (geth)", answered(-32000, "already known"), "accepted"],
@@ -34,14 +39,15 @@ describe("what a node's answer to a signed claim transaction means", () => {
     ],
     ["fees under the base fee (geth)", answered(-32000, "fee cap less than block base fee"), "underpriced"],
     ["another refusal of that code", answered(-32003, "transaction rejected"), "refused"],
-    ["a time limit", makeError("request timeout", "TIMEOUT"), "unknown"],
+    ["a time limit", new ChainRpcError("request timeout", "TIMEOUT"), "unknown"],
     ["the app's own time limit", new TimeLimitError("no answer"), "unknown"],
     [
       "a dropped connection",
       Object.assign(new TypeError("fetch failed"), { cause: { code: "ECONNRESET" } }),
       "unknown",
     ],
-    ["a bad gateway", makeError("bad response", "SERVER_ERROR"), "unknown"],
+    ["a bad gateway", new ChainRpcError("server response 502 Bad Gateway", "SERVER_ERROR"), "unknown"],
+    ["an answer that is no JSON", new ChainRpcError("not JSON", "BAD_DATA"), "unknown"],
   ])("%s", (_name, error, outcome) => {
     expect(broadcastOutcome(error).outcome).toBe(outcome);
   });

@@ -2,11 +2,11 @@
 // node sees it; then handed to the node, and its receipt asked for by hash. Each step is
 // bounded as a whole and fails with a `ClaimError` of its kind.
 
-import type { JsonRpcProvider } from "ethers";
 import type { JsonRecord } from "../../json";
 import type { Account } from "../chain/account";
 import { chainRequestFailed, ensureRightChain, WrongChainError } from "../chain/chainCheck";
 import { loadChainLibrary } from "../chain/chainLibrary";
+import type { ChainRpc } from "../chain/chainRpc";
 import type { ControllerContext } from "../node/context";
 import { withTimeLimit } from "../timeLimit";
 import { encodeClaimReward } from "./calldata";
@@ -28,7 +28,7 @@ export interface NewClaim extends SignedClaim {
 /** One chain step of a claim, bounded as a whole; a failure marks the provider's chain as unchecked. */
 export async function chainStep<T>(
   ctx: ControllerContext,
-  provider: JsonRpcProvider,
+  provider: ChainRpc,
   what: string,
   work: () => Promise<T>,
 ): Promise<T> {
@@ -64,9 +64,13 @@ export async function signClaim(
   const provider = ctx.chainProvider;
   const { raw, nonce } = await chainStep(ctx, provider, "Building the claim transaction", async () => {
     await ensureRightChain(ctx, provider);
+    const library = await loadChainLibrary();
     // The estimate's refusal arrives as CALL_EXCEPTION, funds and used nonces as their own codes.
-    const request = await signer.populateTransaction({ to: ctx.env.settings.rewardContractAddress, data });
-    const nonce = Math.max(Number(request.nonce ?? 0), lowestNonce);
+    const request = await library.fillTransaction(provider, signer.address, {
+      to: ctx.env.settings.rewardContractAddress,
+      data,
+    });
+    const nonce = Math.max(request.nonce, lowestNonce);
     return { raw: await signer.signTransaction({ ...request, nonce }), nonce };
   });
   const hash = (await loadChainLibrary()).hashOfSigned(raw);
@@ -124,7 +128,7 @@ export function broadcastOutcome(error: unknown): Broadcast {
 /** Hands the signed transaction to the node; never fails, says what became of it. */
 export async function broadcast(
   ctx: ControllerContext,
-  provider: JsonRpcProvider,
+  provider: ChainRpc,
   signed: SignedClaim,
 ): Promise<Broadcast> {
   try {
@@ -171,13 +175,7 @@ export function readReceipt(answer: unknown): RawReceipt | string | null {
 }
 
 /** One JSON-RPC read of a claim, bounded, on the app's own chain only. */
-function ask(
-  ctx: ControllerContext,
-  provider: JsonRpcProvider,
-  what: string,
-  method: string,
-  params: unknown[],
-) {
+function ask(ctx: ControllerContext, provider: ChainRpc, what: string, method: string, params: unknown[]) {
   return chainStep(ctx, provider, what, async () => {
     await ensureRightChain(ctx, provider);
     return (await provider.send(method, params)) as unknown;
@@ -187,7 +185,7 @@ function ask(
 /** The node's receipt of `hash` (null while it knows of none), or why what it sent is none. */
 export async function receiptOf(
   ctx: ControllerContext,
-  provider: JsonRpcProvider,
+  provider: ChainRpc,
   hash: string,
 ): Promise<RawReceipt | string | null> {
   return readReceipt(
@@ -198,7 +196,7 @@ export async function receiptOf(
 /** The hash of the block at `number` as the node knows it, or null. */
 export async function blockHashAt(
   ctx: ControllerContext,
-  provider: JsonRpcProvider,
+  provider: ChainRpc,
   number: bigint,
 ): Promise<string | null> {
   const block = await ask(ctx, provider, "Asking for a block", "eth_getBlockByNumber", [
@@ -215,7 +213,7 @@ export async function blockHashAt(
  */
 export async function headOf(
   ctx: ControllerContext,
-  provider: JsonRpcProvider,
+  provider: ChainRpc,
   tag: "latest" | "pending" = "latest",
 ): Promise<{ number: bigint; hash: string; baseFee: bigint }> {
   const block = (await ask(ctx, provider, "Asking for the newest block", "eth_getBlockByNumber", [
@@ -236,7 +234,7 @@ export async function headOf(
 /** How many transactions of `from` the node's newest block (or block `at`) holds. */
 export async function minedNonceCount(
   ctx: ControllerContext,
-  provider: JsonRpcProvider,
+  provider: ChainRpc,
   from: string,
   at?: bigint,
 ): Promise<bigint> {

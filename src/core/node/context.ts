@@ -1,10 +1,10 @@
 // The controller's one context record: every member that its steps share. It is built with the
 // controller (`../wiring.ts`), where every room's records are made.
 
-import type { JsonRpcProvider } from "ethers";
 import type { KeyValueStore, Notify } from "../../platform/types";
 import type { Account } from "../chain/account";
 import type { ChainHealthRecord } from "../chain/chainHealth";
+import type { ChainRpc } from "../chain/chainRpc";
 import type { LinkRecord } from "../channel/linkRecord";
 import type { ServerNotify } from "../channel/noticeGate";
 import type { PendingReports } from "../channel/pendingReports";
@@ -24,7 +24,7 @@ export interface ControllerContext {
   readonly serverNotify: ServerNotify;
   /** The log for failures that repeat on every tick or reconnect. */
   readonly failures: DedupedLog;
-  readonly chainProvider: JsonRpcProvider;
+  readonly chainProvider: ChainRpc;
   /** Read-only here: `transitions.ts` alone changes it (`accountHeld`, `signerDropped`). */
   readonly signer: Account | null;
   /** Read-only here: `transitions.ts` holds every write. */

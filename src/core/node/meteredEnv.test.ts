@@ -1,8 +1,13 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { withController } from "../../../testkit/controller";
 import { startTaskServer, type TaskServer } from "../../../testkit/wsServer";
 import { nativeProbeClient } from "../../platform/probeClient";
-import { PROBE_ESTIMATE_BYTES, WS_UPGRADE_BYTES } from "./meteredEnv";
+import { createChainProvider } from "../chain/chainProvider";
+import { resolveEnv } from "../wiring";
+import { createDataUsage } from "./dataUsage";
+import { HTTP_HEADS_BYTES, meterEnv, PROBE_ESTIMATE_BYTES, WS_UPGRADE_BYTES } from "./meteredEnv";
 
 let server: TaskServer;
 
@@ -58,4 +63,41 @@ describe("the controller's data usage", () => {
       },
     );
   });
+});
+
+test("counts every chain request both ways, through the chain check, failed answers included", async () => {
+  const answers: string[] = [];
+  const node = createServer((request, response) => {
+    let body = "";
+    request.on("data", (chunk) => {
+      body += String(chunk);
+    });
+    request.on("end", () => {
+      const { id, method } = JSON.parse(body) as { id: number; method: string };
+      const answer =
+        method === "eth_chainId"
+          ? { jsonrpc: "2.0", id, result: "0x1159" }
+          : { jsonrpc: "2.0", id, error: { code: -32000, message: "header not found" } };
+      answers.push(body, JSON.stringify(answer));
+      response.end(JSON.stringify(answer));
+    });
+  });
+  await new Promise<void>((resolve) => node.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(node.address() as AddressInfo).port}`;
+  const usage = createDataUsage();
+  const env = meterEnv(resolveEnv({ createProvider: (rpcUrl) => createChainProvider(rpcUrl, 5_000) }), usage);
+  const provider = env.createProvider(url);
+  try {
+    await expect(provider.getBalance("0x000000000000000000000000000000000000dEaD")).rejects.toMatchObject({
+      code: "UNKNOWN_ERROR",
+    });
+    // The chain's word first, then the balance: two requests, each with its answer.
+    expect(answers).toHaveLength(4);
+    const bytes = answers.reduce((sum, text) => sum + new TextEncoder().encode(text).length, 0);
+    expect(usage.report(Date.now()).bytes.chain).toBe(2 * HTTP_HEADS_BYTES + bytes);
+  } finally {
+    provider.destroy();
+    node.closeAllConnections();
+    await new Promise((resolve) => node.close(resolve));
+  }
 });

@@ -3,7 +3,7 @@
 // cannot see its own wire, so beside the payloads it adds the overheads measured for each
 // protocol (npm run bench -- data); a native probe client that counts its bytes replaces them.
 
-import type { JsonRpcProvider } from "ethers";
+import type { ChainRpc } from "../chain/chainRpc";
 import type { ControllerEnv, WebSocketLike } from "../env";
 import type { DataUsage } from "./dataUsage";
 
@@ -71,16 +71,16 @@ function meterFetch(fetchImpl: typeof fetch, usage: DataUsage, now: () => number
   };
 }
 
-function meterProvider(provider: JsonRpcProvider, usage: DataUsage, now: () => number): JsonRpcProvider {
-  const send = provider._send.bind(provider);
-  provider._send = async (payload) => {
-    const results = await send(payload);
+function meterProvider(provider: ChainRpc, usage: DataUsage, now: () => number): ChainRpc {
+  const exchange = provider.exchange;
+  provider.exchange = async (request) => {
+    const answer = await exchange(request);
     usage.add(
       "chain",
-      HTTP_HEADS_BYTES + sizeOf(JSON.stringify(payload)) + sizeOf(JSON.stringify(results)),
+      HTTP_HEADS_BYTES + sizeOf(JSON.stringify(request)) + sizeOf(JSON.stringify(answer)),
       now(),
     );
-    return results;
+    return answer;
   };
   return provider;
 }

@@ -68,7 +68,7 @@ async function decryptKeystore(
 function hold(ctx: ControllerContext, account: Account): void {
   // Another account's balance read says nothing of this one's.
   if (ctx.state.address !== account.address) ctx.chainHealth.forgetBalance();
-  transitions.accountHeld(ctx, account.connect(ctx.chainProvider));
+  transitions.accountHeld(ctx, account);
 }
 
 async function saveSession(ctx: ControllerContext, privateKey: string): Promise<void> {
