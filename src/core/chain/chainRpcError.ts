@@ -3,6 +3,8 @@
 // when the node answered with a JSON-RPC error, that error object as it came under `info.error`.
 // A node's error is named here the way ethers names it, from the method and the node's words.
 
+import { KindedError } from "../../kindedError";
+
 export type ChainErrorCode =
   | "TIMEOUT"
   | "CANCELLED"
@@ -33,8 +35,9 @@ export interface ChainRpcErrorInfo {
   responseStatus?: number;
 }
 
-export class ChainRpcError extends Error {
+export class ChainRpcError extends KindedError<ChainErrorCode> {
   override name = "ChainRpcError";
+  /** The kind again, under the name that ethers' errors use for it: the readers take either. */
   readonly code: ChainErrorCode;
   readonly info: ChainRpcErrorInfo;
   /** For CALL_EXCEPTION: the revert data the node gave (null: none), and its reason when it is one. */
@@ -46,7 +49,7 @@ export class ChainRpcError extends Error {
     info: ChainRpcErrorInfo = {},
     revert?: { data: string | null; reason: string | null },
   ) {
-    super(message);
+    super(code, message);
     this.code = code;
     this.info = info;
     if (revert !== undefined) {
