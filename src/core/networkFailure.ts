@@ -5,7 +5,7 @@
 import { TimeLimitError } from "./timeLimit";
 
 const NETWORK_CODES = new Set([
-  // ethers
+  // the chain client
   "NETWORK_ERROR",
   "TIMEOUT",
   "SERVER_ERROR",

@@ -29,7 +29,7 @@ export class ClaimError extends KindedError<ExecutionFailureKind> {
 export function rpcErrorOf(error: unknown): { code?: unknown; message?: unknown } | null {
   type RpcError = { code?: unknown; message?: unknown };
   const wrapped = error as { info?: { error?: RpcError }; error?: RpcError } | null;
-  // ethers keeps it under `info.error`, or under `error` when it could not name it.
+  // The chain client keeps it under `info.error`; an error raised elsewhere may carry it under `error`.
   const rpc = wrapped?.info?.error ?? wrapped?.error;
   return rpc !== null && typeof rpc === "object" ? rpc : null;
 }
