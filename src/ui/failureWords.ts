@@ -1,6 +1,7 @@
 // The words the screens show for each failure the controller reports, chosen by its kind. The
 // controller's own `error` texts are for its callers and logs; a screen's wording changes here.
 
+import type { ClaimFailure } from "../core/claims/claimOutcomes";
 import type { RefusalKind } from "../core/result";
 import { KEYSTORE_TOO_LARGE_TEXT } from "../core/wallet/keystoreRefusal";
 import { VaultError, type VaultFailureKind } from "../core/wallet/vaultError";
@@ -53,4 +54,25 @@ export function walletFailureWords(error: unknown): string {
   if (!(error instanceof VaultError)) return ownText;
   const words = WALLET_FAILURE_WORDS[error.kind];
   return typeof words === "string" ? words : words(ownText);
+}
+
+/** A claim that ended without a payment, under the claim button. */
+const CLAIM_FAILURE_WORDS: Record<ClaimFailure, string> = {
+  server_unreachable: "The task server could not be reached. Nothing was claimed; try again.",
+  server_refused: "The task server refused the claim. Nothing was claimed; try again later.",
+  server_silent: "The task server did not answer the claim. Nothing was claimed; try again.",
+  connection_lost: "The connection dropped before the server answered. Try again.",
+  bad_answer: "The task server's answer could not be used. Nothing was claimed.",
+  locked: "The wallet was locked before the claim could run.",
+  contract_refused: "The reward contract refused this grant. Nothing was paid.",
+  no_gas: "Not enough zkLTC to pay the gas. Fund the address, then try again.",
+  chain_silent: "The chain did not answer in time. A claim already sent is finished later by itself.",
+  reverted: "The transaction failed on chain. Nothing was paid.",
+  chain_error: "The chain refused the transaction. Try again.",
+  transaction_refused: "The chain refused the claim transaction. Nothing was paid; try again.",
+  wrong_chain: "The chain node serves another network. Nothing was signed or sent.",
+};
+
+export function claimFailureWords(failure: ClaimFailure): string {
+  return CLAIM_FAILURE_WORDS[failure];
 }
