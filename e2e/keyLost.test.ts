@@ -5,7 +5,7 @@
 import { Wallet } from "ethers";
 import type { BrowserContext } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { ENTRY_DAMAGED_TEXT, KEY_LOST_TEXT, STARTUP_FAILED_TEXT } from "../src/ui/startup";
+import { ENTRY_DAMAGED_TEXT, KEY_LOST_TEXT, STARTUP_FAILED_TEXT } from "../src/ui/failureWords";
 import { activeScreen, openApp, PASSWORD, screenshot, textOf, waitForScreen } from "./appPage";
 import { browserAvailable } from "./browser";
 import { withBrowserStack } from "./browserStack";

@@ -5,6 +5,7 @@ import type { ClaimFailure } from "../core/claims/claimOutcomes";
 import type { RefusalKind } from "../core/result";
 import { KEYSTORE_TOO_LARGE_TEXT } from "../core/wallet/keystoreRefusal";
 import { VaultError, type VaultFailureKind } from "../core/wallet/vaultError";
+import type { StoreFailureKind } from "../platform/secureStore";
 
 /** Export raised instead of answering: only an unreadable store does that. */
 export type ShownRefusalKind = RefusalKind | "wallet_unreadable";
@@ -75,4 +76,29 @@ const CLAIM_FAILURE_WORDS: Record<ClaimFailure, string> = {
 
 export function claimFailureWords(failure: ClaimFailure): string {
   return CLAIM_FAILURE_WORDS[failure];
+}
+
+export const STARTUP_FAILED_TEXT =
+  "The app could not read its stored data, so it cannot open your wallet. Nothing has been deleted. " +
+  "Close the app and open it again.";
+
+export const KEY_LOST_TEXT =
+  "Your account cannot be opened on this device: the key that protected it here is gone, for example " +
+  "after a restore from backup or a reset. Nothing has been deleted. Import your private key again to " +
+  "use the account on this phone.";
+
+export const ENTRY_DAMAGED_TEXT =
+  "Your account's stored copy on this phone is damaged, so it cannot be opened. The app's other data " +
+  "is fine and nothing has been deleted. Import your private key again to use the account on this phone.";
+
+/** A start that could not read the stored state: by the store's failure, or any other failure (null). */
+const STARTUP_FAILURE_WORDS: Record<StoreFailureKind, string> = {
+  key_lost: KEY_LOST_TEXT,
+  entry_damaged: ENTRY_DAMAGED_TEXT,
+  storage_failed: STARTUP_FAILED_TEXT,
+  not_json: STARTUP_FAILED_TEXT,
+};
+
+export function startupFailureWords(kind: StoreFailureKind | null): string {
+  return kind === null ? STARTUP_FAILED_TEXT : STARTUP_FAILURE_WORDS[kind];
 }

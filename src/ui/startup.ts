@@ -22,6 +22,7 @@ import { createClaimRecordView } from "./claimRecordView";
 import { createDashboard, writeReferralText } from "./dashboard";
 import { paintDataUsage } from "./dataUsageView";
 import { byId, onClick, setShown } from "./dom";
+import { startupFailureWords } from "./failureWords";
 import { stopNodeInBackground } from "./foregroundNode";
 import { wireKeyBackup } from "./keyBackup";
 import { wireKeystoreRestore } from "./keystoreRestore";
@@ -37,19 +38,6 @@ import { createUptime } from "./uptimeView";
 import { wireWalletActions } from "./walletActions";
 import { wireWalletForms } from "./walletForms";
 import { createWifiOnly } from "./wifiOnly";
-
-export const STARTUP_FAILED_TEXT =
-  "The app could not read its stored data, so it cannot open your wallet. Nothing has been deleted. " +
-  "Close the app and open it again.";
-
-export const KEY_LOST_TEXT =
-  "Your account cannot be opened on this device: the key that protected it here is gone, for example " +
-  "after a restore from backup or a reset. Nothing has been deleted. Import your private key again to " +
-  "use the account on this phone.";
-
-export const ENTRY_DAMAGED_TEXT =
-  "Your account's stored copy on this phone is damaged, so it cannot be opened. The app's other data " +
-  "is fine and nothing has been deleted. Import your private key again to use the account on this phone.";
 
 function openExternal(url: string): void {
   openInSystemBrowser(url).catch(() => {
@@ -99,11 +87,11 @@ function showStartupFailure(error: unknown, screen: ScreenRender): void {
   const text = byId("loading-text");
   text.classList.add("failed");
   const kind = error instanceof StoreError ? error.kind : null;
+  text.textContent = startupFailureWords(kind);
   if (kind === "key_lost") {
     // Not a fresh install: the stored account is still there, only unreadable. The way on is the
     // user's own choice to import the key; only that choice lets the store replace its key, and the
     // old values are moved aside, not deleted.
-    text.textContent = KEY_LOST_TEXT;
     const again = byId("btn-import-again");
     setShown(again, true);
     onClick(again, async () => {
@@ -112,7 +100,7 @@ function showStartupFailure(error: unknown, screen: ScreenRender): void {
       } catch (replaceError) {
         console.error("replaceLostKey failed:", describe(replaceError));
         setShown(again, false);
-        text.textContent = STARTUP_FAILED_TEXT;
+        text.textContent = startupFailureWords(null);
         return;
       }
       screen.ask("screen-import");
@@ -122,13 +110,10 @@ function showStartupFailure(error: unknown, screen: ScreenRender): void {
   if (kind === "entry_damaged") {
     // The key that protects the store is fine: importing writes the keystore anew beside the other
     // values, and the damaged copy stays set aside.
-    text.textContent = ENTRY_DAMAGED_TEXT;
     const again = byId("btn-import-again");
     setShown(again, true);
     onClick(again, () => screen.ask("screen-import"));
-    return;
   }
-  text.textContent = STARTUP_FAILED_TEXT;
 }
 
 /**
