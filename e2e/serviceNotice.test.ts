@@ -4,7 +4,7 @@
 
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { SERVICE_NOTICE_TEXTS } from "../src/ui/serviceNotice";
+import { SERVICE_NOTICE_TEXTS } from "../src/ui/failureWords";
 import { createWallet, openApp, screenshot, textOf } from "./appPage";
 import { browserAvailable } from "./browser";
 import { withBrowserStack } from "./browserStack";

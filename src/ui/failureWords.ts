@@ -1,5 +1,7 @@
-// The words the screens show for each failure the controller reports, chosen by its kind. The
-// controller's own `error` texts are for its callers and logs; a screen's wording changes here.
+// The words the screens show for each failure, chosen by its kind: the controller's refusals, the
+// wallet's failures, a claim that paid nothing, a store that could not be read at start, and the
+// phone's service that no longer keeps the node running. The core's own `error` texts are for its
+// callers and logs; a screen's wording changes here, and only here.
 
 import type { ClaimFailure } from "../core/claims/claimOutcomes";
 import type { RefusalKind } from "../core/result";
@@ -101,4 +103,24 @@ const STARTUP_FAILURE_WORDS: Record<StoreFailureKind, string> = {
 
 export function startupFailureWords(kind: StoreFailureKind | null): string {
   return kind === null ? STARTUP_FAILED_TEXT : STARTUP_FAILURE_WORDS[kind];
+}
+
+const NOT_KEPT = "The node is no longer kept running in the background";
+
+/** The line for each reason the native side gives; short, as it sits in the node screen's bar. */
+export const SERVICE_NOTICE_TEXTS: Readonly<Record<string, string>> = {
+  timed_out: `${NOT_KEPT}: Android's daily limit ran out. Keep the app open, or stop and start the node while it is open.`,
+  start_refused: `${NOT_KEPT}: Android refused it. Stop and start the node while the app is open.`,
+  ended: `${NOT_KEPT}: Android stopped it. Stop and start the node to ask again.`,
+  notifications_denied:
+    "Notifications are off, so the phone does not show that the node runs in the background. Turn them on in Settings to see it.",
+  left_screen:
+    "The node stopped when the app left the screen: on iPhone it runs only while the app is open. Start it again to go on.",
+};
+
+const UNKNOWN_REASON_TEXT = `${NOT_KEPT}. Stop and start the node to ask again.`;
+
+/** The phone's service's word on why it no longer keeps the node running (or any other reason it gives). */
+export function serviceProblemWords(reason: string): string {
+  return SERVICE_NOTICE_TEXTS[reason] ?? UNKNOWN_REASON_TEXT;
 }

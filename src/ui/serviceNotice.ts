@@ -2,21 +2,7 @@
 // and what to do. The native service reports it as an event; a refused start comes as a failed call.
 
 import { type NodeServiceNative, SERVICE_PROBLEM_EVENT } from "../platform/nodeService";
-
-const NOT_KEPT = "The node is no longer kept running in the background";
-
-/** The line for each reason the native side gives; short, as it sits in the node screen's bar. */
-export const SERVICE_NOTICE_TEXTS: Readonly<Record<string, string>> = {
-  timed_out: `${NOT_KEPT}: Android's daily limit ran out. Keep the app open, or stop and start the node while it is open.`,
-  start_refused: `${NOT_KEPT}: Android refused it. Stop and start the node while the app is open.`,
-  ended: `${NOT_KEPT}: Android stopped it. Stop and start the node to ask again.`,
-  notifications_denied:
-    "Notifications are off, so the phone does not show that the node runs in the background. Turn them on in Settings to see it.",
-  left_screen:
-    "The node stopped when the app left the screen: on iPhone it runs only while the app is open. Start it again to go on.",
-};
-
-const UNKNOWN_REASON_TEXT = `${NOT_KEPT}. Stop and start the node to ask again.`;
+import { serviceProblemWords } from "./failureWords";
 
 export interface ServiceNotice {
   /** Shows the line for the reason; a reason this page does not know reads as "not kept running". */
@@ -27,7 +13,7 @@ export interface ServiceNotice {
 export function createServiceNotice(line: HTMLElement): ServiceNotice {
   return {
     show(reason) {
-      line.textContent = SERVICE_NOTICE_TEXTS[reason] ?? UNKNOWN_REASON_TEXT;
+      line.textContent = serviceProblemWords(reason);
       line.hidden = false;
     },
     clear() {
