@@ -27,6 +27,8 @@ final class Recorder implements NodeListener, TaskNode.Watcher {
     final List<Seen> states = new CopyOnWriteArrayList<>();
     final List<Map<String, Object>> fields = new CopyOnWriteArrayList<>();
     final List<Integer> closedConnections = new CopyOnWriteArrayList<>();
+    /** Every wire total the page heard, in order. */
+    final List<ChannelBytes> wireTotals = new CopyOnWriteArrayList<>();
     final List<String> rewards = new CopyOnWriteArrayList<>();
     final List<String> notices = new CopyOnWriteArrayList<>();
     final List<Integer> answered = new CopyOnWriteArrayList<>();
@@ -53,7 +55,9 @@ final class Recorder implements NodeListener, TaskNode.Watcher {
     }
 
     @Override
-    public void nodeState(Map<String, Object> written, int closedConnection) {
+    public void nodeState(Map<String, Object> written, int closedConnection, ChannelBytes channelBytes) {
+        if (channelBytes != null) wireTotals.add(channelBytes);
+        if (written.isEmpty() && closedConnection == 0) return;
         fields.add(written);
         if (closedConnection != 0) closedConnections.add(closedConnection);
     }
