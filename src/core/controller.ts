@@ -102,6 +102,8 @@ export function createNodeController(
   const channel = createChannel(ctx, {
     handleJob: probe.handleJob,
     probeBytesCounted: (total) => dataUsage.countedTotal("probe", total, ctx.env.clock.now()),
+    channelBytesCounted: (total, since) =>
+      dataUsage.countedTotal("channel", total, ctx.env.clock.now(), since),
   });
   const vault = attachOnSigner(ctx, createVault(ctx), channel);
   // The claims send on the channel, and the channel hands them its rewards and closes.

@@ -25,6 +25,8 @@ export interface NativeChannelDeps {
   socketClosed(socket: ChannelSocket): void;
   /** The native probe's running total of bytes on the wire. */
   probeBytesCounted(total: number): void;
+  /** The native node's channel total on the wire, of the node made at `since`. */
+  channelBytesCounted(total: number, since: number): void;
 }
 
 /** Stands for the native socket that a frame went on; its id is known once `send` answers. */
@@ -101,6 +103,8 @@ export function createNativeChannel(
       if (!attached) return;
       const event = readNodeStateEvent(data);
       if (event.bad.length > 0) log.error("WS message error:", "nodeState fields refused:", event.bad);
+      if (event.channelBytes !== null)
+        deps.channelBytesCounted(event.channelBytes.total, event.channelBytes.since);
       followNode(event.fields);
       transitions.nativeNodeReported(state, event.fields);
       // The node writes the pending figure without a status only for a balance report; its
@@ -192,6 +196,9 @@ export function createNativeChannel(
     }
     attached = true;
     const { node: found, rewards } = readAttachment(answer);
+    // The phone's data, whoever's node moved it: what the node counted before this page came
+    // belongs to the run the user sees, as one run with the node's.
+    if (found?.channelBytes) deps.channelBytesCounted(found.channelBytes.total, found.channelBytes.since);
     const address = ctx.signer !== null ? state.address : "";
     const ours = found !== null && address !== "" && sameAddress(found.address, address);
     if (found !== null && !ours) {
