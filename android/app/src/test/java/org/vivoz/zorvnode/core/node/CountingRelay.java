@@ -14,7 +14,8 @@ import java.util.concurrent.atomic.AtomicLong;
 
 /**
  * A TCP relay on loopback in front of a socket server: the server's side of the node's connections,
- * counting every byte it read from the node and wrote to it.
+ * counting every byte it read from the node and wrote to it. Over a TLS server socket it ends the
+ * TLS too, and counts what was inside it.
  */
 final class CountingRelay implements AutoCloseable {
     private final ServerSocket listening;
@@ -27,12 +28,18 @@ final class CountingRelay implements AutoCloseable {
     private final AtomicInteger endedDirections = new AtomicInteger();
     final String url;
 
+    /** {@code target}: a ws:// address; the relay is at {@link #url}, ws:// on 127.0.0.1. */
     CountingRelay(String target) throws IOException {
+        this(target, new ServerSocket(0, 50, InetAddress.getLoopbackAddress()), "ws://127.0.0.1");
+    }
+
+    /** On {@code listening}, bound already; {@code origin} the scheme and host the node reaches it by. */
+    CountingRelay(String target, ServerSocket listening, String origin) {
         URI uri = URI.create(target);
         targetHost = uri.getHost();
         targetPort = uri.getPort();
-        listening = new ServerSocket(0, 50, InetAddress.getLoopbackAddress());
-        url = "ws://127.0.0.1:" + listening.getLocalPort();
+        this.listening = listening;
+        url = origin + ":" + listening.getLocalPort();
         Thread acceptor = new Thread(this::accept, "relay-accept");
         acceptor.setDaemon(true);
         acceptor.start();
@@ -75,7 +82,8 @@ final class CountingRelay implements AutoCloseable {
                     counted.addAndGet(n);
                 }
                 to.shutdownOutput();
-            } catch (IOException gone) {
+            } catch (IOException | UnsupportedOperationException gone) {
+                // A TLS socket may not half-close: the connection ends whole.
                 closeQuietly(to);
                 closeQuietly(from);
             } finally {

@@ -40,9 +40,18 @@ final class Recorder implements NodeListener, TaskNode.Watcher {
     }
 
     Recorder(NodeSettings settings, File rewardFile) throws Exception {
+        this(new OkHttpClient(), settings, rewardFile);
+    }
+
+    /** A node on {@code base}: its TLS trust and name lookups. */
+    Recorder(OkHttpClient base, NodeSettings settings) throws Exception {
+        this(base, settings, new File(Files.createTempDirectory("zorv-node").toFile(), "kept-rewards.json"));
+    }
+
+    private Recorder(OkHttpClient base, NodeSettings settings, File rewardFile) throws Exception {
         this.rewardFile = rewardFile;
         node = new TaskNode(
-                new OkHttpClient(), TestProbes.loopbackSites(), new RewardKeeper(rewardFile, NodeLog.SILENT), settings, NodeLog.SILENT, this);
+                base, TestProbes.loopbackSites(), new RewardKeeper(rewardFile, NodeLog.SILENT), settings, NodeLog.SILENT, this);
     }
 
     static NodeSettings quick() {

@@ -4,10 +4,16 @@ import static org.junit.jupiter.api.Assertions.assertEquals;
 import static org.junit.jupiter.api.Assertions.assertNotNull;
 import static org.junit.jupiter.api.Assertions.assertTrue;
 
+import java.net.InetAddress;
+import java.net.InetSocketAddress;
+import java.net.ServerSocket;
 import java.util.ArrayList;
+import java.util.Collections;
 import java.util.List;
+import okhttp3.OkHttpClient;
 import org.junit.jupiter.api.Test;
 import org.junit.jupiter.api.Timeout;
+import org.vivoz.zorvnode.core.probe.TestCertificate;
 
 /** The channel's bytes on the wire against what the server's side of each connection carried. */
 @Timeout(60)
@@ -33,6 +39,37 @@ class TaskNodeWireTest {
             assertEquals(seen, counted.total, "the node's count against the server's side");
             // Two upgrades, two registers, a balance and two close handshakes: more than the frames alone.
             assertTrue(seen > 2 * 200, "only " + seen + " bytes");
+            r.node.shutdown();
+        }
+    }
+
+    @Test
+    void overTlsTheCountIsWhatCrossedTheWireNotWhatTheTlsCarried() throws Exception {
+        TestCertificate certificate = TestCertificate.get();
+        ServerSocket tlsSide = certificate.serverContext.getServerSocketFactory().createServerSocket();
+        tlsSide.bind(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 50);
+        try (ScriptedServer server = new ScriptedServer();
+                CountingRelay inside = new CountingRelay(server.url, tlsSide, "ws://127.0.0.1");
+                CountingRelay wire = new CountingRelay(inside.url)) {
+            OkHttpClient trusting = new OkHttpClient.Builder()
+                    .sslSocketFactory(certificate.clientContext.getSocketFactory(), certificate.trustManager)
+                    .dns(host -> Collections.singletonList(InetAddress.getLoopbackAddress()))
+                    .build();
+            Recorder r = new Recorder(trusting, new NodeSettings(2_000, 200, 0, 100));
+            String url = "wss://" + TestCertificate.NAME + wire.url.substring(wire.url.lastIndexOf(':'));
+            r.node.attach(r);
+            r.node.connect(url, Recorder.ADDRESS, "", 0, "0", 0);
+            Recorder.until("register", 5_000, () -> server.frames(1).size() == 1);
+            server.send(1, BALANCE);
+            Recorder.until("the balance", 5_000, () -> r.last().pendingCount == 1);
+            r.node.disconnect("idle");
+            Recorder.until("the connection ended", 5_000, () -> wire.ended() == 1 && inside.ended() == 1);
+
+            long counted = r.node.attach(r).node.channelBytes.total;
+            // The handshake and the records' framing are in it: far more than the plain exchange.
+            assertTrue(counted > inside.total() + 500, counted + " counted, " + inside.total() + " inside TLS");
+            // What crossed the wire, but for the TLS alerts at the close that the node no longer read.
+            assertTrue(counted <= wire.total() && counted >= wire.total() - 100, counted + " counted, " + wire.total() + " on the wire");
             r.node.shutdown();
         }
     }
