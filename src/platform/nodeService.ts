@@ -75,6 +75,7 @@ export interface NodeAttachment {
  * Native node events; each one's payload is checked by the page before use. "nodeState" is
  * `{fields, closedConnection?, channelBytes?}`: `channelBytes` comes when the wire total has grown
  * since the page last heard it, with a step's fields or, at most every few seconds, with none.
+ * "jobAnswered"'s `wireBytes` is the node's probe's total, made and ended with the same node.
  */
 export type NativeNodeEvent = "nodeState" | "reward" | "jobAnswered" | "serverNotice";
 

@@ -227,6 +227,8 @@ describe("driving the native node", () => {
       const first = 1_767_400_000_000;
       node.emit("nodeState", { fields: { tasksDone: 1 }, channelBytes: { total: 4_000, since: first } });
       expect(channel()).toBe(4_000);
+      const job = { url: "https://a.example/", status: 200, latency: 20, sent: true };
+      node.emit("jobAnswered", { ...job, wireBytes: 5_000 });
       expect(controller.getDataUsage().exact.channel).toBe(true);
       // A total on its own, with no field written.
       node.emit("nodeState", { fields: {}, channelBytes: { total: 6_500, since: first } });
@@ -260,7 +262,10 @@ describe("driving the native node", () => {
       expect(channel()).toBe(7_400);
       node.emit("nodeState", { fields: {}, channelBytes: { total: 1_500, since: second } });
       expect(channel()).toBe(8_000);
-      expect(controller.getDataUsage().total).toBe(8_000);
+      // Its probe, made with it, counts from 0 as well.
+      node.emit("jobAnswered", { ...job, wireBytes: 1_200 });
+      expect(controller.getDataUsage().bytes.probe).toBe(6_200);
+      expect(controller.getDataUsage().total).toBe(14_200);
     });
   });
 
