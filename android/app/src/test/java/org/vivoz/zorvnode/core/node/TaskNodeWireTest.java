@@ -20,15 +20,24 @@ import org.vivoz.zorvnode.core.probe.TestCertificate;
 class TaskNodeWireTest {
     private static final String BALANCE = "{\"type\":\"balance_update\",\"pending\":\"5\"}";
 
+    /** {@code r} as the page of its node, started on {@code url}, its first socket registered. */
+    private static Recorder registered(Recorder r, ScriptedServer server, String url) throws Exception {
+        r.node.attach(r);
+        r.node.connect(url, Recorder.ADDRESS, "", 0, "0", 0);
+        Recorder.until("register", 5_000, () -> server.frames(1).size() == 1);
+        return r;
+    }
+
+    private static void balance(Recorder r, ScriptedServer server) throws Exception {
+        server.send(1, BALANCE);
+        Recorder.until("the balance", 5_000, () -> r.last().pendingCount == 1);
+    }
+
     @Test
     void theNodeCountsEveryByteOfItsSocketsAcrossAReconnect() throws Exception {
         try (ScriptedServer server = new ScriptedServer(); CountingRelay relay = new CountingRelay(server.url)) {
-            Recorder r = new Recorder(new NodeSettings(2_000, 200, 0, 100));
-            r.node.attach(r);
-            r.node.connect(relay.url, Recorder.ADDRESS, "", 0, "0", 0);
-            Recorder.until("register", 5_000, () -> server.frames(1).size() == 1);
-            server.send(1, BALANCE);
-            Recorder.until("the balance", 5_000, () -> r.last().pendingCount == 1);
+            Recorder r = registered(new Recorder(new NodeSettings(2_000, 200, 0, 100)), server, relay.url);
+            balance(r, server);
             server.close(1, 1000, "bye");
             Recorder.until("the second register", 5_000, () -> server.frames(2).size() == 1);
             r.node.disconnect("idle");
@@ -55,13 +64,9 @@ class TaskNodeWireTest {
                     .sslSocketFactory(certificate.clientContext.getSocketFactory(), certificate.trustManager)
                     .dns(host -> Collections.singletonList(InetAddress.getLoopbackAddress()))
                     .build();
-            Recorder r = new Recorder(trusting, new NodeSettings(2_000, 200, 0, 100));
             String url = "wss://" + TestCertificate.NAME + wire.url.substring(wire.url.lastIndexOf(':'));
-            r.node.attach(r);
-            r.node.connect(url, Recorder.ADDRESS, "", 0, "0", 0);
-            Recorder.until("register", 5_000, () -> server.frames(1).size() == 1);
-            server.send(1, BALANCE);
-            Recorder.until("the balance", 5_000, () -> r.last().pendingCount == 1);
+            Recorder r = registered(new Recorder(trusting, new NodeSettings(2_000, 200, 0, 100)), server, url);
+            balance(r, server);
             r.node.disconnect("idle");
             Recorder.until("the connection ended", 5_000, () -> wire.ended() == 1 && inside.ended() == 1);
 
@@ -78,16 +83,12 @@ class TaskNodeWireTest {
     void thePageHearsAGrowingTotalOfTheNodesLifeOnTheEventsThatGoAnyway() throws Exception {
         try (ScriptedServer server = new ScriptedServer(); CountingRelay relay = new CountingRelay(server.url)) {
             // No report of its own within the test: only state changes bring the total.
-            Recorder r = new Recorder(new NodeSettings(2_000, 200, 0, 60_000));
-            r.node.attach(r);
-            r.node.connect(relay.url, Recorder.ADDRESS, "", 0, "0", 0);
-            Recorder.until("register", 5_000, () -> server.frames(1).size() == 1);
+            Recorder r = registered(new Recorder(new NodeSettings(2_000, 200, 0, 60_000)), server, relay.url);
             int heard = r.wireTotals.size();
             int steps = r.fields.size();
             // Frames that change nothing bring no event, the total with them or not.
             for (int i = 0; i < 20; i++) server.send(1, "{\"type\":\"pong\",\"n\":" + i + "}");
-            server.send(1, BALANCE);
-            Recorder.until("the balance", 5_000, () -> r.last().pendingCount == 1);
+            balance(r, server);
             assertEquals(steps + 1, r.fields.size());
             assertEquals(heard + 1, r.wireTotals.size(), "the total rode on the balance's event");
 
@@ -114,10 +115,7 @@ class TaskNodeWireTest {
     @Test
     void aQuietChannelsGrowthIsReportedOnItsOwnAtMostEveryFewSeconds() throws Exception {
         try (ScriptedServer server = new ScriptedServer(); CountingRelay relay = new CountingRelay(server.url)) {
-            Recorder r = new Recorder(new NodeSettings(2_000, 200, 0, 300));
-            r.node.attach(r);
-            r.node.connect(relay.url, Recorder.ADDRESS, "", 0, "0", 0);
-            Recorder.until("register", 5_000, () -> server.frames(1).size() == 1);
+            Recorder r = registered(new Recorder(new NodeSettings(2_000, 200, 0, 300)), server, relay.url);
             Recorder.until("the upgrade reported", 5_000, () -> !r.wireTotals.isEmpty());
             int heard = r.wireTotals.size();
             long startedAt = System.nanoTime();
