@@ -17,6 +17,7 @@ import {
   nativeNodeDouble,
 } from "../../../testkit/nativeNodeDouble";
 import { until } from "../../../testkit/until";
+import type { ChannelBytes } from "../../platform/nodeService";
 
 const SOCKET_URL = "wss://tasks.example.test";
 const REFERRER = "0x8617e340b3d01fa5f11f306f4090fd50e238070d";
@@ -365,6 +366,26 @@ describe("a page that comes back to a node that runs on", () => {
         expect(usage.exact.channel).toBe(true);
         node.emit("nodeState", { fields: {}, channelBytes: { total: 251_000, since } });
         expect(controller.getDataUsage().bytes.channel).toBe(251_000);
+      },
+    );
+  });
+
+  test("refuses a malformed channel total in the attach, and adopts the node all the same", async () => {
+    await withNative(
+      // A total the data count itself would take, but of no node that can be named.
+      {
+        running: { ...running, channelBytes: { total: 250_000, since: "today" } as unknown as ChannelBytes },
+      },
+      {},
+      async ({ controller, lines }) => {
+        await until(async () => (await controller.getState()).running, { what: "the node adopted" });
+        expect(controller.getDataUsage().bytes.channel).toBe(0);
+        expect(controller.getDataUsage().exact.channel).toBe(false);
+        expect(lines("WS message error:")).toContainEqual([
+          "WS message error:",
+          "attach refused:",
+          ["channelBytes"],
+        ]);
       },
     );
   });

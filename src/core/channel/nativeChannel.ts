@@ -208,6 +208,7 @@ export function createNativeChannel(
     // The phone's data, whoever's node moved it: what the node counted before this page came
     // belongs to the run the user sees, as one run with the node's.
     if (found?.channelBytes) channelCounted(found.channelBytes);
+    if (found && found.refused.length > 0) log.error("WS message error:", "attach refused:", found.refused);
     const address = ctx.signer !== null ? state.address : "";
     const ours = found !== null && address !== "" && sameAddress(found.address, address);
     if (found !== null && !ours) {

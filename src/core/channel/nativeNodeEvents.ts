@@ -179,6 +179,8 @@ export interface FoundNode {
   connectionOpen: boolean;
   /** Its channel's wire total, when it gave a well-formed one. */
   channelBytes: ChannelBytes | null;
+  /** Members it gave malformed, refused: "channelBytes". */
+  refused: string[];
 }
 
 export function readAttachment(answer: unknown): { node: FoundNode | null; rewards: string[] } {
@@ -191,13 +193,15 @@ export function readAttachment(answer: unknown): { node: FoundNode | null; rewar
   const view = raw as Partial<Record<keyof NativeNodeView, unknown>>;
   if (typeof view.address !== "string" || !ADDRESS.test(view.address)) return { node: null, rewards };
   const { fields } = readNodeFields(raw);
+  const channelBytes = readChannelBytes(view.channelBytes);
   return {
     node: {
       address: view.address,
       fields,
       connection: isCount(view.connection) ? view.connection : 0,
       connectionOpen: view.connectionOpen === true,
-      channelBytes: readChannelBytes(view.channelBytes),
+      channelBytes,
+      refused: channelBytes === null && "channelBytes" in view ? ["channelBytes"] : [],
     },
     rewards,
   };
