@@ -167,6 +167,8 @@ public final class TaskNode {
     private NodeListener page;
     /** The wire total the attached page last heard. */
     private long toldBytes;
+    /** Reports a grown total on its own while the node runs, and until its last socket's close is told. */
+    private ScheduledFuture<?> bytesTimer;
     /** Rewards that could not be written to the keeper's file, handed over from memory. */
     private final List<String> unwritten = new ArrayList<>();
 
@@ -196,10 +198,6 @@ public final class TaskNode {
             return thread;
         });
         this.probes = Executors.newCachedThreadPool(named("zorv-node-probe", true));
-        if (settings.bytesReportMs > 0) {
-            loop.scheduleWithFixedDelay(
-                    this::reportBytes, settings.bytesReportMs, settings.bytesReportMs, TimeUnit.MILLISECONDS);
-        }
     }
 
     private static ThreadFactory named(String name, boolean daemon) {
@@ -231,6 +229,7 @@ public final class TaskNode {
             state.set(NodeState.PENDING_COUNT, pendingCount);
             emit(0);
             connectChannel();
+            watchBytes();
             return null;
         });
     }
@@ -606,13 +605,27 @@ public final class TaskNode {
         return now;
     }
 
-    /** A grown total that no state change has brought to the page for a while goes on its own. */
+    private void watchBytes() {
+        if (bytesTimer != null || settings.bytesReportMs <= 0) return;
+        bytesTimer = loop.scheduleWithFixedDelay(
+                this::reportBytes, settings.bytesReportMs, settings.bytesReportMs, TimeUnit.MILLISECONDS);
+    }
+
+    /**
+     * A grown total that no state change has brought to the page for a while goes on its own. A
+     * stopped node whose total has settled (or that no page hears) stops the reports: the next
+     * page's attach brings the total.
+     */
     private void reportBytes() {
         try {
             NodeListener to = page;
-            if (to == null) return;
-            ChannelBytes grown = grownBytes(channelBytes());
-            if (grown != null) to.nodeState(Collections.emptyMap(), 0, grown);
+            ChannelBytes grown = to == null ? null : grownBytes(channelBytes());
+            if (grown != null) {
+                to.nodeState(Collections.emptyMap(), 0, grown);
+            } else if (!state.running && bytesTimer != null) {
+                bytesTimer.cancel(false);
+                bytesTimer = null;
+            }
         } catch (RuntimeException e) {
             // A failing page must not end the schedule, which would stop every later report.
             log.error("WS message error: " + e);

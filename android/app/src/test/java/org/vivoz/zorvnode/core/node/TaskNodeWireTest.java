@@ -44,6 +44,8 @@ class TaskNodeWireTest {
             Recorder.until("both connections ended", 5_000, () -> relay.ended() == 2);
 
             long seen = relay.total();
+            // The last close came after the stop, and the page heard it all the same.
+            Recorder.until("the last total told", 5_000, () -> r.wireTotals.get(r.wireTotals.size() - 1).total == seen);
             ChannelBytes counted = r.node.attach(r).node.channelBytes;
             assertEquals(seen, counted.total, "the node's count against the server's side");
             // Two upgrades, two registers, a balance and two close handshakes: more than the frames alone.
