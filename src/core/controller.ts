@@ -101,7 +101,9 @@ export function createNodeController(
   const probe = createProbe(ctx);
   const channel = createChannel(ctx, {
     handleJob: probe.handleJob,
-    probeBytesCounted: (total) => dataUsage.countedTotal("probe", total, ctx.env.clock.now()),
+    probeBytesCounted: (total, since) => dataUsage.countedTotal("probe", total, ctx.env.clock.now(), since),
+    channelBytesCounted: (total, since) =>
+      dataUsage.countedTotal("channel", total, ctx.env.clock.now(), since),
   });
   const vault = attachOnSigner(ctx, createVault(ctx), channel);
   // The claims send on the channel, and the channel hands them its rewards and closes.

@@ -32,6 +32,16 @@ export interface NodeConnectOptions {
   pendingCount: number;
 }
 
+/**
+ * What the native node's task sockets have moved on the wire, both ways, TLS and upgrades
+ * included: a running total over the node's life, across its reconnects. `since` is when that
+ * node was made (ms): a node made anew counts again from 0.
+ */
+export interface ChannelBytes {
+  total: number;
+  since: number;
+}
+
 /** The native node as `attach` finds it. */
 export interface NativeNodeView {
   address: string;
@@ -50,6 +60,8 @@ export interface NativeNodeView {
   /** The current socket's id, 0 for none. */
   connection: number;
   connectionOpen: boolean;
+  /** The channel's wire total as it stands (absent from a native side that does not count it). */
+  channelBytes?: ChannelBytes;
 }
 
 export interface NodeAttachment {
@@ -59,7 +71,12 @@ export interface NodeAttachment {
   rewards: string[];
 }
 
-/** Native node events; each one's payload is checked by the page before use. */
+/**
+ * Native node events; each one's payload is checked by the page before use. "nodeState" is
+ * `{fields, closedConnection?, channelBytes?}`: `channelBytes` comes when the wire total has grown
+ * since the page last heard it, with a step's fields or, at most every few seconds, with none.
+ * "jobAnswered"'s `wireBytes` is the node's probe's total, made and ended with the same node.
+ */
 export type NativeNodeEvent = "nodeState" | "reward" | "jobAnswered" | "serverNotice";
 
 /** The node methods of the native side (Android only: elsewhere they reject with "UNIMPLEMENTED"). */

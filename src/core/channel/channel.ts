@@ -18,8 +18,13 @@ import { type FrameRouter, handleChannelMessage, type RouterDeps } from "./frame
 
 export interface ChannelDeps {
   handleJob: RouterDeps["handleJob"];
-  /** A running total of the native probe's bytes on the wire (the native node counts them). */
-  probeBytesCounted(total: number): void;
+  /**
+   * A running total of the native probe's bytes on the wire (the native node counts them);
+   * `since` the start of that node, when known.
+   */
+  probeBytesCounted(total: number, since?: number): void;
+  /** The native node's channel total on the wire; `since` tells one node's count from a later one's. */
+  channelBytesCounted(total: number, since: number): void;
 }
 
 /** What the channel tells the claims. */

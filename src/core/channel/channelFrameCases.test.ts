@@ -62,7 +62,11 @@ async function runCase(frameCase: FrameCase) {
     value: (kind: string, title: string, text: string) => notices.push({ kind, title, text }),
   });
   const rewards: JsonRecord[] = [];
-  const channel = createChannel(ctx, { handleJob: createProbe(ctx).handleJob, probeBytesCounted() {} });
+  const channel = createChannel(ctx, {
+    handleJob: createProbe(ctx).handleJob,
+    probeBytesCounted() {},
+    channelBytesCounted() {},
+  });
   channel.serveClaims({
     handleReward: async (grant) => {
       rewards.push(grant);

@@ -17,6 +17,7 @@ import {
   nativeNodeDouble,
 } from "../../../testkit/nativeNodeDouble";
 import { until } from "../../../testkit/until";
+import type { ChannelBytes } from "../../platform/nodeService";
 
 const SOCKET_URL = "wss://tasks.example.test";
 const REFERRER = "0x8617e340b3d01fa5f11f306f4090fd50e238070d";
@@ -218,6 +219,57 @@ describe("driving the native node", () => {
     });
   });
 
+  test("the node's channel total is counted on the wire; a malformed one is refused, a restarted node's added", async () => {
+    await withNative({}, {}, async ({ controller, node, lines }) => {
+      await controller.start();
+      await until(() => methods(node).includes("connect"), { what: "connect" });
+      node.openSocket();
+      const channel = () => controller.getDataUsage().bytes.channel;
+      const first = 1_767_400_000_000;
+      node.emit("nodeState", { fields: { tasksDone: 1 }, channelBytes: { total: 4_000, since: first } });
+      expect(channel()).toBe(4_000);
+      const job = { url: "https://a.example/", status: 200, latency: 20, sent: true };
+      node.emit("jobAnswered", { ...job, wireBytes: 5_000 });
+      expect(controller.getDataUsage().exact.channel).toBe(true);
+      // A total on its own, with no field written.
+      node.emit("nodeState", { fields: {}, channelBytes: { total: 6_500, since: first } });
+      expect(channel()).toBe(6_500);
+
+      const malformed: unknown[] = [
+        { total: -1, since: first },
+        { total: "9000", since: first },
+        { total: 9_000.5, since: first },
+        { total: 2 ** 53, since: first },
+        { total: 9_000 },
+        { total: 9_000, since: -first },
+        null,
+        9_000,
+      ];
+      for (const channelBytes of malformed)
+        node.emit("nodeState", { fields: { tasksDone: 2 }, channelBytes });
+      expect(channel()).toBe(6_500);
+      // The step's well-formed fields still hold.
+      expect((await controller.getState()).tasksDone).toBe(2);
+      const refused = lines("WS message error:").filter((line) => line[1] === "nodeState fields refused:");
+      expect(refused).toHaveLength(malformed.length);
+      expect(refused.every((line) => JSON.stringify(line[2]) === '["channelBytes"]')).toBe(true);
+
+      // The same node telling a lower total: not a count that went back.
+      node.emit("nodeState", { fields: {}, channelBytes: { total: 6_000, since: first } });
+      expect(channel()).toBe(6_500);
+      // A node made anew counts from 0: its totals add to what the first one counted.
+      const second = first + 3_600_000;
+      node.emit("nodeState", { fields: {}, channelBytes: { total: 900, since: second } });
+      expect(channel()).toBe(7_400);
+      node.emit("nodeState", { fields: {}, channelBytes: { total: 1_500, since: second } });
+      expect(channel()).toBe(8_000);
+      // Its probe, made with it, counts from 0 as well.
+      node.emit("jobAnswered", { ...job, wireBytes: 1_200 });
+      expect(controller.getDataUsage().bytes.probe).toBe(6_200);
+      expect(controller.getDataUsage().total).toBe(14_200);
+    });
+  });
+
   test("listeners the native side refuses at first are added at the next start, once each", async () => {
     const node = nativeNodeDouble();
     let refusals = 2;
@@ -300,6 +352,42 @@ describe("a page that comes back to a node that runs on", () => {
     // It is the page's node now: a stop stops it.
     controller.stop();
     expect(node.calls.at(-1)).toEqual({ method: "disconnect", options: { status: "idle" } });
+  });
+
+  test("takes the node's channel total from the attach, the traffic before the page included", async () => {
+    const since = 1_767_400_000_000;
+    await withNative(
+      { running: { ...running, channelBytes: { total: 250_000, since } } },
+      {},
+      async ({ controller, node }) => {
+        await until(async () => (await controller.getState()).running, { what: "the node adopted" });
+        const usage = controller.getDataUsage();
+        expect(usage.bytes.channel).toBe(250_000);
+        expect(usage.exact.channel).toBe(true);
+        node.emit("nodeState", { fields: {}, channelBytes: { total: 251_000, since } });
+        expect(controller.getDataUsage().bytes.channel).toBe(251_000);
+      },
+    );
+  });
+
+  test("refuses a malformed channel total in the attach, and adopts the node all the same", async () => {
+    await withNative(
+      // A total the data count itself would take, but of no node that can be named.
+      {
+        running: { ...running, channelBytes: { total: 250_000, since: "today" } as unknown as ChannelBytes },
+      },
+      {},
+      async ({ controller, lines }) => {
+        await until(async () => (await controller.getState()).running, { what: "the node adopted" });
+        expect(controller.getDataUsage().bytes.channel).toBe(0);
+        expect(controller.getDataUsage().exact.channel).toBe(false);
+        expect(lines("WS message error:")).toContainEqual([
+          "WS message error:",
+          "attach refused:",
+          ["channelBytes"],
+        ]);
+      },
+    );
   });
 
   test("a node running for another account is stopped and its kept grants are not run", async () => {

@@ -4,7 +4,7 @@
 // and runs the claims, since the key never leaves the page: rewards come back to it as events.
 
 import type { JsonRecord } from "../../json";
-import type { NativeNode, NativeNodeEvent } from "../../platform/nodeService";
+import type { ChannelBytes, NativeNode, NativeNodeEvent } from "../../platform/nodeService";
 import { decodeServerMessage } from "../../protocol/frames";
 import type { ChannelSocket, TimerHandle } from "../env";
 import { capped } from "../logCap";
@@ -23,8 +23,13 @@ import {
 export interface NativeChannelDeps {
   handleReward(grant: JsonRecord): Promise<void>;
   socketClosed(socket: ChannelSocket): void;
-  /** The native probe's running total of bytes on the wire. */
-  probeBytesCounted(total: number): void;
+  /**
+   * The native probe's running total of bytes on the wire; `since` the start of the node whose
+   * probe counted it, when known (the probe is made and ends with its node).
+   */
+  probeBytesCounted(total: number, since?: number): void;
+  /** The native node's channel total on the wire, of the node made at `since`. */
+  channelBytesCounted(total: number, since: number): void;
 }
 
 /** Stands for the native socket that a frame went on; its id is known once `send` answers. */
@@ -67,6 +72,13 @@ export function createNativeChannel(
   /** Sockets with an id up to this one have closed (the node numbers them upwards). */
   let closedUpTo = 0;
   const waiting = new Set<NativeConnection>();
+  /** The start of the node last heard of, from its wire total: it names its probe's count too. */
+  let nodeSince: number | undefined;
+
+  function channelCounted(bytes: ChannelBytes): void {
+    nodeSince = bytes.since;
+    deps.channelBytesCounted(bytes.total, bytes.since);
+  }
 
   function endConnection(token: NativeConnection): void {
     waiting.delete(token);
@@ -101,6 +113,7 @@ export function createNativeChannel(
       if (!attached) return;
       const event = readNodeStateEvent(data);
       if (event.bad.length > 0) log.error("WS message error:", "nodeState fields refused:", event.bad);
+      if (event.channelBytes !== null) channelCounted(event.channelBytes);
       followNode(event.fields);
       transitions.nativeNodeReported(state, event.fields);
       // The node writes the pending figure without a status only for a balance report; its
@@ -124,7 +137,7 @@ export function createNativeChannel(
       }
       const now = env.clock.now();
       if (job.sent) ctx.recentJobs.record(job.url, job.status, job.latency, now);
-      if (job.wireBytes !== null) deps.probeBytesCounted(job.wireBytes);
+      if (job.wireBytes !== null) deps.probeBytesCounted(job.wireBytes, nodeSince);
     },
     serverNotice(data) {
       if (!attached) return;
@@ -192,6 +205,10 @@ export function createNativeChannel(
     }
     attached = true;
     const { node: found, rewards } = readAttachment(answer);
+    // The phone's data, whoever's node moved it: what the node counted before this page came
+    // belongs to the run the user sees, as one run with the node's.
+    if (found?.channelBytes) channelCounted(found.channelBytes);
+    if (found && found.refused.length > 0) log.error("WS message error:", "attach refused:", found.refused);
     const address = ctx.signer !== null ? state.address : "";
     const ours = found !== null && address !== "" && sameAddress(found.address, address);
     if (found !== null && !ours) {

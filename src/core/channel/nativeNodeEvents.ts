@@ -1,7 +1,7 @@
 // What the native node reports, read as values: each payload is checked before anything of it
 // reaches the state, so a native side that sends a field of the wrong kind changes nothing.
 
-import type { NativeNodeView, NodeAttachment } from "../../platform/nodeService";
+import type { ChannelBytes, NativeNodeView, NodeAttachment } from "../../platform/nodeService";
 import {
   CHANNEL_EVENT_KINDS,
   type ChannelEvent,
@@ -107,18 +107,33 @@ export function readNodeFields(value: unknown): { fields: NativeNodeFields; bad:
   return { fields, bad };
 }
 
+/** The channel's wire total, checked; null when it is malformed. */
+export function readChannelBytes(value: unknown): ChannelBytes | null {
+  if (!isRecord(value)) return null;
+  const { total, since } = value;
+  return isCount(total) && isCount(since) ? { total, since } : null;
+}
+
 export interface NodeStateEvent {
   fields: NativeNodeFields;
+  /** The names refused as malformed: fields, or "channelBytes". */
   bad: string[];
   /** The id of a socket that just closed, when one did. */
   closedConnection: number | null;
+  /** The channel's wire total, when the step brought a well-formed one. */
+  channelBytes: ChannelBytes | null;
 }
 
 export function readNodeStateEvent(data: unknown): NodeStateEvent {
   const payload = isRecord(data) ? data : {};
   const { fields, bad } = readNodeFields(payload.fields);
   const closed = payload.closedConnection;
-  return { fields, bad, closedConnection: isCount(closed) && closed > 0 ? closed : null };
+  let channelBytes: ChannelBytes | null = null;
+  if ("channelBytes" in payload) {
+    channelBytes = readChannelBytes(payload.channelBytes);
+    if (channelBytes === null) bad.push("channelBytes");
+  }
+  return { fields, bad, closedConnection: isCount(closed) && closed > 0 ? closed : null, channelBytes };
 }
 
 export interface JobAnswered {
@@ -162,6 +177,10 @@ export interface FoundNode {
   fields: NativeNodeFields;
   connection: number;
   connectionOpen: boolean;
+  /** Its channel's wire total, when it gave a well-formed one. */
+  channelBytes: ChannelBytes | null;
+  /** Members it gave malformed, refused: "channelBytes". */
+  refused: string[];
 }
 
 export function readAttachment(answer: unknown): { node: FoundNode | null; rewards: string[] } {
@@ -174,12 +193,15 @@ export function readAttachment(answer: unknown): { node: FoundNode | null; rewar
   const view = raw as Partial<Record<keyof NativeNodeView, unknown>>;
   if (typeof view.address !== "string" || !ADDRESS.test(view.address)) return { node: null, rewards };
   const { fields } = readNodeFields(raw);
+  const channelBytes = readChannelBytes(view.channelBytes);
   return {
     node: {
       address: view.address,
       fields,
       connection: isCount(view.connection) ? view.connection : 0,
       connectionOpen: view.connectionOpen === true,
+      channelBytes,
+      refused: channelBytes === null && "channelBytes" in view ? ["channelBytes"] : [],
     },
     rewards,
   };

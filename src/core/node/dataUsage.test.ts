@@ -39,6 +39,26 @@ describe("the run's data usage", () => {
     expect(report.exact.probe).toBe(true);
   });
 
+  test("a counter made anew starts from 0; each one's first total is the run's but not the rate's", () => {
+    const usage = createDataUsage();
+    // A node that ran for hours before the page heard of it.
+    usage.countedTotal("channel", 50_000_000, T0, 1);
+    usage.countedTotal("channel", 50_060_000, T0 + 60_000, 1);
+    let report = usage.report(T0 + 60_000);
+    expect(report.bytes.channel).toBe(50_060_000);
+    // The rate runs from the first growth: 60,000 bytes in the 30 s since, not the node's hours.
+    expect(usage.report(T0 + 90_000).perHour).toBe(Math.round((60_000 * 3_600_000) / 30_000));
+    usage.countedTotal("channel", 40_000, T0 + 100_000, 1);
+    expect(usage.report(T0 + 100_000).bytes.channel).toBe(50_060_000);
+    // The node made again: its smaller total is not ignored.
+    usage.countedTotal("channel", 2_000, T0 + 120_000, 2);
+    usage.countedTotal("channel", 5_000, T0 + 130_000, 2);
+    report = usage.report(T0 + 130_000);
+    expect(report.bytes.channel).toBe(50_060_000 + 5_000);
+    expect(report.total).toBe(50_065_000);
+    expect(report.exact.channel).toBe(true);
+  });
+
   test.each([
     ["a negative amount", -5],
     ["not a number", Number.NaN],

@@ -19,10 +19,14 @@ export interface DataUsage {
   /** Adds bytes (an estimate) for `kind`. */
   add(kind: DataKind, bytes: number, at: number): void;
   /**
-   * A running total counted on the wire for `kind`, from a source that lives as long as the page.
-   * It replaces the estimate of that kind from then on; a total lower than the last is ignored.
+   * A running total counted on the wire for `kind`. It replaces the estimate of that kind from
+   * then on; a total lower than the last is ignored. Without `source`, the counter lives as long
+   * as the page. With one, a new source is a counter that starts again from 0 (a native node
+   * made anew): what the earlier one counted stays, and the new one's total is added to it. A
+   * source's first total, counted before the page heard of it, is in the run's bytes but not in
+   * the rate, which it would swell with hours of traffic told in one moment.
    */
-  countedTotal(kind: DataKind, total: number, at: number): void;
+  countedTotal(kind: DataKind, total: number, at: number, source?: number): void;
   report(now: number): DataUsageReport;
 }
 
@@ -37,6 +41,7 @@ export function createDataUsage(): DataUsage {
   const bytes: Record<DataKind, number> = { probe: 0, channel: 0, chain: 0 };
   const exact: Record<DataKind, boolean> = { probe: false, channel: false, chain: false };
   const counted: Record<DataKind, number> = { probe: 0, channel: 0, chain: 0 };
+  const sources: Partial<Record<DataKind, number>> = {};
   // Slot number (ms / SLOT_MS, floored) → bytes in it; only the rate window's worth is kept.
   const slots = new Map<number, number>();
   let firstAt: number | null = null;
@@ -55,12 +60,18 @@ export function createDataUsage(): DataUsage {
       bytes[kind] += amount;
       note(amount, at);
     },
-    countedTotal(kind, total, at) {
+    countedTotal(kind, total, at, source) {
       if (!Number.isSafeInteger(total) || total < 0) return;
       if (!exact[kind]) {
         // The estimate so far gives way to the count, which covers the same requests.
         exact[kind] = true;
         bytes[kind] = 0;
+      }
+      if (source !== undefined && source !== sources[kind]) {
+        sources[kind] = source;
+        counted[kind] = total;
+        bytes[kind] += total;
+        return;
       }
       if (total <= counted[kind]) return;
       const grown = total - counted[kind];

@@ -22,6 +22,7 @@ import org.json.JSONObject;
 import org.vivoz.zorvnode.NodeForegroundService;
 import org.vivoz.zorvnode.core.calls.CallRejection;
 import org.vivoz.zorvnode.core.calls.NodeCalls;
+import org.vivoz.zorvnode.core.node.ChannelBytes;
 import org.vivoz.zorvnode.core.node.NodeListener;
 import org.vivoz.zorvnode.core.node.TaskNode;
 import org.vivoz.zorvnode.core.service.ServiceReport;
@@ -42,12 +43,13 @@ public class NodeServicePlugin extends Plugin {
     private final NodeForegroundService.Reporter reporter = this::tellPage;
     private final NodeListener page = new NodeListener() {
         @Override
-        public void nodeState(Map<String, Object> fields, int closedConnection) {
+        public void nodeState(Map<String, Object> fields, int closedConnection, ChannelBytes channelBytes) {
             JSObject written = new JSObject();
             for (Map.Entry<String, Object> field : fields.entrySet()) written.put(field.getKey(), field.getValue());
             JSObject event = new JSObject();
             event.put("fields", written);
             if (closedConnection != 0) event.put("closedConnection", closedConnection);
+            if (channelBytes != null) event.put("channelBytes", wireTotal(channelBytes));
             notifyListeners("nodeState", event);
         }
 
@@ -79,6 +81,13 @@ public class NodeServicePlugin extends Plugin {
         }
     };
     private PluginCall exemptionAsked;
+
+    private static JSObject wireTotal(ChannelBytes bytes) {
+        JSObject total = new JSObject();
+        total.put("total", bytes.total);
+        total.put("since", bytes.since);
+        return total;
+    }
 
     @Override
     public void load() {

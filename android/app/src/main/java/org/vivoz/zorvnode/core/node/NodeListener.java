@@ -4,8 +4,12 @@ import java.util.Map;
 
 /** What an attached page hears from the node. Called on the node's own thread; do not block it. */
 public interface NodeListener {
-    /** The fields one step wrote; {@code closedConnection} the id of a socket that just closed, else 0. */
-    void nodeState(Map<String, Object> fields, int closedConnection);
+    /**
+     * The fields one step wrote; {@code closedConnection} the id of a socket that just closed, else 0;
+     * {@code channelBytes} the channel's wire total when it grew since the page last heard it, else
+     * null. A step may write no field and bring only the total.
+     */
+    void nodeState(Map<String, Object> fields, int closedConnection, ChannelBytes channelBytes);
 
     /** A reward frame's text, whole. */
     void reward(String frame);

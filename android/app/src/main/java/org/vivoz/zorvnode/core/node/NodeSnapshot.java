@@ -18,8 +18,10 @@ public final class NodeSnapshot {
     /** The current socket's id, 0 when there is none. */
     public final int connection;
     public final boolean connectionOpen;
+    /** The channel's wire total at this moment. */
+    public final ChannelBytes channelBytes;
 
-    NodeSnapshot(NodeState state, int connection, boolean connectionOpen) {
+    NodeSnapshot(NodeState state, int connection, boolean connectionOpen, ChannelBytes channelBytes) {
         this.address = state.address;
         this.running = state.running;
         this.connected = state.connected;
@@ -31,6 +33,7 @@ public final class NodeSnapshot {
         this.lastEvent = state.lastEvent;
         this.connection = connection;
         this.connectionOpen = connectionOpen;
+        this.channelBytes = channelBytes;
     }
 
     public JSONObject toJson() {
@@ -46,7 +49,8 @@ public final class NodeSnapshot {
                     .put("lastWsEvent", lastWsEvent)
                     .put("lastEvent", lastEvent)
                     .put("connection", connection)
-                    .put("connectionOpen", connectionOpen);
+                    .put("connectionOpen", connectionOpen)
+                    .put("channelBytes", channelBytes.toJson());
         } catch (JSONException e) {
             throw new IllegalStateException(e);
         }

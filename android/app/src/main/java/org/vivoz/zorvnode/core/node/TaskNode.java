@@ -16,12 +16,14 @@ import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.ThreadFactory;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicLong;
 import okhttp3.OkHttpClient;
 import okhttp3.Request;
 import okhttp3.Response;
 import okhttp3.WebSocket;
 import okhttp3.WebSocketListener;
 import okio.ByteString;
+import org.vivoz.zorvnode.core.net.CountedSocketFactory;
 import org.vivoz.zorvnode.core.probe.ProbeClient;
 import org.vivoz.zorvnode.core.probe.ProbeResult;
 
@@ -30,6 +32,10 @@ import org.vivoz.zorvnode.core.probe.ProbeResult;
  * change the node's state, and every job answered by the native probe. It needs the account's
  * address and referrer, never its key; claims stay in the page, which sends its frames through
  * {@link #send} and hears {@code reward} frames (kept while no page listens).
+ *
+ * <p>Its task sockets count their bytes on the wire, TLS and upgrades included, into one total for
+ * the node's life; the page hears it with the state changes, and at most every
+ * {@link NodeSettings#bytesReportMs} on its own while it grows.
  *
  * <p>One thread owns the state, as a page's one event thread would: OkHttp's callbacks, the timers and
  * the probes' answers are all handed to it. Probes run on threads of their own, many at once.
@@ -142,7 +148,11 @@ public final class TaskNode {
     private final ScheduledExecutorService loop;
     private final ExecutorService probes;
     private volatile Thread loopThread;
-    private volatile NodeSnapshot latest = new NodeSnapshot(new NodeState(), 0, false);
+    /** Every task socket's bytes on the wire, both ways, for the node's life. */
+    private final AtomicLong channelWire = new AtomicLong();
+    /** When this node was made: tells its wire total from a later node's, which starts again from 0. */
+    private final long madeAt = System.currentTimeMillis();
+    private volatile NodeSnapshot latest = new NodeSnapshot(new NodeState(), 0, false, channelBytes());
 
     // Owned by the loop thread.
     private final NodeState state = new NodeState();
@@ -155,6 +165,10 @@ public final class TaskNode {
     private ScheduledFuture<?> reconnectTimer;
     private int sockets;
     private NodeListener page;
+    /** The wire total the attached page last heard. */
+    private long toldBytes;
+    /** Reports a grown total on its own while the node runs, and until its last socket's close is told. */
+    private ScheduledFuture<?> bytesTimer;
     /** Rewards that could not be written to the keeper's file, handed over from memory. */
     private final List<String> unwritten = new ArrayList<>();
 
@@ -171,6 +185,7 @@ public final class TaskNode {
                         .connectTimeout(0, TimeUnit.MILLISECONDS)
                         .readTimeout(0, TimeUnit.MILLISECONDS)
                         .pingInterval(settings.pingIntervalMs, TimeUnit.MILLISECONDS)
+                        .socketFactory(new CountedSocketFactory(base.socketFactory(), channelWire))
                         .build();
         this.probe = probe;
         this.keeper = keeper;
@@ -214,6 +229,7 @@ public final class TaskNode {
             state.set(NodeState.PENDING_COUNT, pendingCount);
             emit(0);
             connectChannel();
+            watchBytes();
             return null;
         });
     }
@@ -245,7 +261,10 @@ public final class TaskNode {
             List<String> rewards = new ArrayList<>(keeper.takeAll());
             rewards.addAll(unwritten);
             unwritten.clear();
-            return new Attached(everConnected ? snapshot() : null, rewards);
+            NodeSnapshot found = everConnected ? snapshot() : null;
+            // A node never connected has made no socket: its total is 0, and nothing is owed.
+            toldBytes = found != null ? found.channelBytes.total : channelWire.get();
+            return new Attached(found, rewards);
         });
     }
 
@@ -265,7 +284,8 @@ public final class TaskNode {
      */
     public NodeSnapshot snapshot() {
         if (!onLoopThread()) return latest;
-        latest = new NodeSnapshot(state, socket == null ? 0 : socket.id, socket != null && socket.phase == Phase.OPEN);
+        latest = new NodeSnapshot(
+                state, socket == null ? 0 : socket.id, socket != null && socket.phase == Phase.OPEN, channelBytes());
         return latest;
     }
 
@@ -564,14 +584,52 @@ public final class TaskNode {
         if (to != null) to.serverNotice(kind, title, text);
     }
 
-    /** Tells the page and the watcher what this step wrote. */
+    /** Tells the page and the watcher what this step wrote; the page's event brings a grown wire total. */
     private void emit(int closedConnection) {
         Map<String, Object> fields = state.takeWritten();
         NodeSnapshot now = snapshot();
         if (fields.isEmpty() && closedConnection == 0) return;
         NodeListener to = page;
-        if (to != null) to.nodeState(Collections.unmodifiableMap(fields), closedConnection);
+        if (to != null) to.nodeState(Collections.unmodifiableMap(fields), closedConnection, grownBytes(now.channelBytes));
         if (watcher != null) watcher.changed(now);
+    }
+
+    private ChannelBytes channelBytes() {
+        return new ChannelBytes(channelWire.get(), madeAt);
+    }
+
+    /** {@code now} when the page has not heard it yet (and it is then taken as heard), else null. */
+    private ChannelBytes grownBytes(ChannelBytes now) {
+        if (now.total == toldBytes) return null;
+        toldBytes = now.total;
+        return now;
+    }
+
+    private void watchBytes() {
+        if (bytesTimer != null || settings.bytesReportMs <= 0) return;
+        bytesTimer = loop.scheduleWithFixedDelay(
+                this::reportBytes, settings.bytesReportMs, settings.bytesReportMs, TimeUnit.MILLISECONDS);
+    }
+
+    /**
+     * A grown total that no state change has brought to the page for a while goes on its own. A
+     * stopped node whose total has settled (or that no page hears) stops the reports: the next
+     * page's attach brings the total.
+     */
+    private void reportBytes() {
+        try {
+            NodeListener to = page;
+            ChannelBytes grown = to == null ? null : grownBytes(channelBytes());
+            if (grown != null) {
+                to.nodeState(Collections.emptyMap(), 0, grown);
+            } else if (!state.running && bytesTimer != null) {
+                bytesTimer.cancel(false);
+                bytesTimer = null;
+            }
+        } catch (RuntimeException e) {
+            // A failing page must not end the schedule, which would stop every later report.
+            log.error("WS message error: " + e);
+        }
     }
 
     // The loop itself.

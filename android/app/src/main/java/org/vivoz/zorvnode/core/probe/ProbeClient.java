@@ -18,6 +18,7 @@ import okhttp3.HttpUrl;
 import okhttp3.OkHttpClient;
 import okhttp3.Request;
 import okhttp3.Response;
+import org.vivoz.zorvnode.core.net.CountedSocketFactory;
 
 /**
  * The probe's native HTTP client: one GET of a public https address, answered with the status and

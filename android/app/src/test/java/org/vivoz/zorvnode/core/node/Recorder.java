@@ -27,6 +27,8 @@ final class Recorder implements NodeListener, TaskNode.Watcher {
     final List<Seen> states = new CopyOnWriteArrayList<>();
     final List<Map<String, Object>> fields = new CopyOnWriteArrayList<>();
     final List<Integer> closedConnections = new CopyOnWriteArrayList<>();
+    /** Every wire total the page heard, in order. */
+    final List<ChannelBytes> wireTotals = new CopyOnWriteArrayList<>();
     final List<String> rewards = new CopyOnWriteArrayList<>();
     final List<String> notices = new CopyOnWriteArrayList<>();
     final List<Integer> answered = new CopyOnWriteArrayList<>();
@@ -38,9 +40,18 @@ final class Recorder implements NodeListener, TaskNode.Watcher {
     }
 
     Recorder(NodeSettings settings, File rewardFile) throws Exception {
+        this(new OkHttpClient(), settings, rewardFile);
+    }
+
+    /** A node on {@code base}: its TLS trust and name lookups. */
+    Recorder(OkHttpClient base, NodeSettings settings) throws Exception {
+        this(base, settings, new File(Files.createTempDirectory("zorv-node").toFile(), "kept-rewards.json"));
+    }
+
+    private Recorder(OkHttpClient base, NodeSettings settings, File rewardFile) throws Exception {
         this.rewardFile = rewardFile;
         node = new TaskNode(
-                new OkHttpClient(), TestProbes.loopbackSites(), new RewardKeeper(rewardFile, NodeLog.SILENT), settings, NodeLog.SILENT, this);
+                base, TestProbes.loopbackSites(), new RewardKeeper(rewardFile, NodeLog.SILENT), settings, NodeLog.SILENT, this);
     }
 
     static NodeSettings quick() {
@@ -53,7 +64,9 @@ final class Recorder implements NodeListener, TaskNode.Watcher {
     }
 
     @Override
-    public void nodeState(Map<String, Object> written, int closedConnection) {
+    public void nodeState(Map<String, Object> written, int closedConnection, ChannelBytes channelBytes) {
+        if (channelBytes != null) wireTotals.add(channelBytes);
+        if (written.isEmpty() && closedConnection == 0) return;
         fields.add(written);
         if (closedConnection != 0) closedConnections.add(closedConnection);
     }

@@ -18,14 +18,14 @@ import javax.net.ssl.X509TrustManager;
  * A certificate made for the tests by the JDK's keytool, valid for "probe.test" and every name
  * under it. The server side presents it; the client side trusts it and nothing else.
  */
-final class TestCertificate {
-    static final String NAME = "probe.test";
+public final class TestCertificate {
+    public static final String NAME = "probe.test";
     private static final char[] PASSWORD = "probe-test".toCharArray();
     private static TestCertificate instance;
 
-    final SSLContext serverContext;
-    final SSLContext clientContext;
-    final X509TrustManager trustManager;
+    public final SSLContext serverContext;
+    public final SSLContext clientContext;
+    public final X509TrustManager trustManager;
 
     private TestCertificate(KeyStore store) throws Exception {
         KeyManagerFactory keys = KeyManagerFactory.getInstance(KeyManagerFactory.getDefaultAlgorithm());
@@ -41,7 +41,7 @@ final class TestCertificate {
         clientContext.init(null, managers, null);
     }
 
-    static synchronized TestCertificate get() throws Exception {
+    public static synchronized TestCertificate get() throws Exception {
         if (instance == null) instance = new TestCertificate(generate());
         return instance;
     }

@@ -1,4 +1,4 @@
-package org.vivoz.zorvnode.core.probe;
+package org.vivoz.zorvnode.core.net;
 
 import java.io.FilterInputStream;
 import java.io.FilterOutputStream;
@@ -14,17 +14,18 @@ import javax.net.SocketFactory;
 
 /**
  * Plain sockets whose every byte in and out is added to one counter: TLS runs over them, so the
- * count is what the probe costs on the wire (its headers, handshakes and record framing included).
+ * count is what the client costs on the wire (its headers, handshakes, upgrades and record framing
+ * included). The probe client and the task socket each count through one.
  *
  * <p>A wrapper around the real socket rather than a subclass of it: with no descriptor of its own,
  * the platform's TLS layer has to go through its streams instead of reading the descriptor
  * directly, which would pass the count by.
  */
-final class CountedSocketFactory extends SocketFactory {
+public final class CountedSocketFactory extends SocketFactory {
     private final SocketFactory inner;
     private final AtomicLong bytes;
 
-    CountedSocketFactory(SocketFactory inner, AtomicLong bytes) {
+    public CountedSocketFactory(SocketFactory inner, AtomicLong bytes) {
         this.inner = inner;
         this.bytes = bytes;
     }
@@ -34,7 +35,8 @@ final class CountedSocketFactory extends SocketFactory {
         Socket socket = inner.createSocket();
         // A body cut off unread costs the connection, so such probes each open a new one, and its TLS
         // handshake and request go out as small writes in a row: with Nagle on, each waited for the
-        // peer's delayed ACK, 40 ms a probe on Linux. Every write here is a whole TLS record anyway.
+        // peer's delayed ACK, 40 ms a probe on Linux. Every write here is a whole TLS record or
+        // WebSocket frame anyway.
         socket.setTcpNoDelay(true);
         return new CountedSocket(socket, bytes);
     }
