@@ -11,6 +11,7 @@ import { buttonById, byId, inputById, onClick, setShown, takeValue } from "./dom
 import { refusalWords } from "./failureWords";
 import { createKeyReveal } from "./keyReveal";
 import { hideError, showError } from "./screens";
+import { forgetUnlockPassword } from "./walletForms";
 
 export const NO_RECOVERY_TEXT = "Without an export of its private key, this wallet cannot be recovered.";
 
@@ -104,7 +105,7 @@ export function wireWalletActions(deps: WalletActionsDeps): void {
     await controller.lock();
     forgetKey();
     inputById("export-password").value = "";
-    inputById("unlock-password").value = "";
+    forgetUnlockPassword();
     deps.accountChanged();
     await reveal.clearClipboard();
     await deps.service.stopIfStarted();
@@ -114,7 +115,7 @@ export function wireWalletActions(deps: WalletActionsDeps): void {
     await controller.logout();
     forgetKey();
     inputById("export-password").value = "";
-    inputById("unlock-password").value = "";
+    forgetUnlockPassword();
     deps.accountChanged();
     await deps.backup.forget();
     await reveal.clearClipboard();

@@ -10,6 +10,11 @@ import { hideError, showError } from "./screens";
 
 export const MIN_PASSWORD_LENGTH = 12;
 
+/** A password typed on the unlock screen goes when the account is locked or switched. */
+export function forgetUnlockPassword(): void {
+  inputById("unlock-password").value = "";
+}
+
 export interface WalletFormsDeps {
   controller: NodeController;
   /** Runs after every successful create, import or unlock; it shows the node screen. */
