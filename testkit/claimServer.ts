@@ -6,6 +6,7 @@ import type { Socket } from "node:net";
 import { verifyMessage } from "ethers";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { JsonRecord } from "../src/json";
+import { readBody } from "./requestBody";
 
 /** What /claim/request answers. */
 export type HttpReply =
@@ -50,15 +51,6 @@ export interface ClaimServer {
 }
 
 const CLAIM_MESSAGE = /^ZORV Claim\nAddress: (0x[0-9a-fA-F]{40})\nTimestamp: [1-9][0-9]*$/;
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    request.on("error", reject);
-  });
-}
 
 function checkSigned(body: JsonRecord): { signer: string | null; address: string | null } {
   const message = typeof body.message === "string" ? body.message : "";

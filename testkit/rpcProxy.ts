@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { isHexString, keccak256 } from "ethers";
+import { readBody } from "./requestBody";
 
 export interface RpcCall {
   method: string;
@@ -102,15 +103,6 @@ interface JsonRpcRequest {
   id?: unknown;
   method?: unknown;
   params?: unknown;
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    request.on("error", reject);
-  });
 }
 
 /** One request's answer; `bytesPerSecond` trickles it, `oversized` pads it. */

@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { AbiCoder, FetchRequest, JsonRpcProvider, Network } from "ethers";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { readBody } from "../../../testkit/requestBody";
 import { rpcErrorOf } from "../claims/claimError";
 import { createChainProvider } from "./chainProvider";
 import type { ChainRpcError } from "./chainRpcError";
@@ -28,15 +29,6 @@ let server: Server;
 let url = "";
 let replies: Reply[] = [];
 let seen: Seen[] = [];
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    request.on("error", reject);
-  });
-}
 
 const withVersion = (value: unknown): unknown =>
   Array.isArray(value) ? value : { jsonrpc: "2.0", ...(value as object) };
